@@ -1,0 +1,23 @@
+/** The codes of the answer envelope `{code, msg, data}`. */
+export const EnvelopeCode = {
+  ok: 1,
+  /** The session named by "tokenid" is missing, unknown or has ended. */
+  sessionEnded: 10010,
+  /** Any other code is a failure whose "msg" is shown to the user. */
+  failed: 0,
+  badSignature: 10001,
+  staleTimestamp: 10002,
+  replayedNonce: 10003,
+  badParameters: 10004,
+  tooManyRequests: 10005,
+  notFound: 10006,
+  serverError: 10500,
+} as const;
+
+export type EnvelopeCodeValue = (typeof EnvelopeCode)[keyof typeof EnvelopeCode];
+
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data?: T | null;
+}

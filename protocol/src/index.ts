@@ -1,0 +1,5 @@
+export * from './endpoints.ts';
+export * from './envelope.ts';
+export * from './nonce.ts';
+export * from './real.ts';
+export * from './signing.ts';
