@@ -32,14 +32,14 @@ function json(text: string): JsonValue {
   return parsed.value;
 }
 
-function valueOf<T>(result: ReadResult<T>): T {
+function readOk<T>(result: ReadResult<T>): T {
   if (!result.ok) throw new Error(`read failed: ${result.reason}`);
   return result.value;
 }
 
 /** Reads a JSON text with a reader and writes it back as text. */
 function roundTrip<T>(text: string, read: (v: unknown) => ReadResult<T>, write: (r: T) => JsonValue): string {
-  return toJsonText(write(valueOf(read(json(text)))));
+  return toJsonText(write(readOk(read(json(text)))));
 }
 
 describe('parseJson', () => {
@@ -52,13 +52,13 @@ describe('parseJson', () => {
     ['1E2', 100, true],
     ['-0.25', -0.25, true],
   ])('reads the number %s as %s (real: %s)', (text, value, isRealForm) => {
-    const parsed = valueOf(parseJson(text));
+    const parsed = readOk(parseJson(text));
     expect(isReal(parsed)).toBe(isRealForm);
     expect(Number(parsed)).toBe(value);
   });
 
   it('keeps a number in a text as the text', () => {
-    expect(valueOf(parseJson('{"weight":"45.0"}'))).toEqual({ weight: '45.0' });
+    expect(readOk(parseJson('{"weight":"45.0"}'))).toEqual({ weight: '45.0' });
   });
 
   it.each([
@@ -76,7 +76,7 @@ describe('parseJson', () => {
   });
 
   it('takes the last value of a repeated key', () => {
-    expect(valueOf(parseJson('{"a":1,"a":2}'))).toEqual({ a: 2 });
+    expect(readOk(parseJson('{"a":1,"a":2}'))).toEqual({ a: 2 });
   });
 });
 
@@ -177,7 +177,7 @@ describe('reading fails on a missing required value or a non-object', () => {
 
 describe('UserConfig', () => {
   it('reads two values with every other field absent and writes every key but "calendar"', () => {
-    const config = valueOf(readUserConfig(json('{"menstrual_days":5,"cycle_days":28}')));
+    const config = readOk(readUserConfig(json('{"menstrual_days":5,"cycle_days":28}')));
     expect(config).toEqual({ menstrual_days: 5, cycle_days: 28 });
     expect(toJsonText(writeUserConfig(config))).toBe(
       '{"id":null,"uid":null,"menstrual_days":5,"cycle_days":28,"birth_date":null,"start_remind":null,' +
@@ -190,13 +190,13 @@ describe('UserConfig', () => {
   it.each(['{"cycle_days":28,"calendar":null}', '{"cycle_days":28}'])(
     'leaves "calendar" absent: %s',
     (text) => {
-      const config = valueOf(readUserConfig(json(text)));
+      const config = readOk(readUserConfig(json(text)));
       expect('calendar' in config).toBe(false);
     },
   );
 
   it('reads a "calendar" holding one flag and writes it between "mode" and "utime"', () => {
-    const config = valueOf(readUserConfig(json('{"mode":1,"calendar":{"show_love":1},"utime":9}')));
+    const config = readOk(readUserConfig(json('{"mode":1,"calendar":{"show_love":1},"utime":9}')));
     expect(config.calendar).toEqual({ show_love: 1 });
     const written = writeUserConfig(config);
     const keys = Object.keys(written);
@@ -207,7 +207,7 @@ describe('UserConfig', () => {
   });
 
   it('keeps integers and reals apart and ignores unknown keys', () => {
-    const config = valueOf(
+    const config = readOk(
       readUserConfig(json('{"cycle_days":28,"menstrual_days":5.0,"extra":"x","lock_pwd":""}')),
     );
     expect(config).toEqual({ cycle_days: 28, menstrual_days: real(5), lock_pwd: '' });
@@ -218,7 +218,7 @@ describe('UserConfig', () => {
   });
 
   it('treats a non-whole plain number handed to it as a real', () => {
-    expect(valueOf(readUserConfig({ cycle_days: 28.5 })).cycle_days).toEqual(real(28.5));
+    expect(readOk(readUserConfig({ cycle_days: 28.5 })).cycle_days).toEqual(real(28.5));
   });
 });
 
@@ -230,14 +230,14 @@ describe('DiaryEntry', () => {
     ['"036.60"', real(36.6), '36.6'],
     ['null', 0, '0'],
   ])('reads the weight %s as %s and writes %s', (weight, value, written) => {
-    const entry = valueOf(readDiaryEntry(json(`{"makelove":{},"weight":${weight},"tiwen":${weight}}`)));
+    const entry = readOk(readDiaryEntry(json(`{"makelove":{},"weight":${weight},"tiwen":${weight}}`)));
     expect(entry.weight).toEqual(value);
     expect(entry.tiwen).toEqual(value);
     expect(toJsonText(writeDiaryEntry(entry))).toContain(`"weight":${written},"tiwen":${written},`);
   });
 
   it('reads a missing weight and temperature as the integer 0', () => {
-    const entry = valueOf(readDiaryEntry(json('{"makelove":{}}')));
+    const entry = readOk(readDiaryEntry(json('{"makelove":{}}')));
     expect(entry.weight).toBe(0);
     expect(entry.tiwen).toBe(0);
   });
@@ -258,7 +258,7 @@ describe('DiaryEntry', () => {
   });
 
   it('reads a null "blood_color" as 0 and leaves a null "flow" absent, written as 0', () => {
-    const entry = valueOf(readDiaryEntry(json('{"makelove":{},"blood_color":null,"flow":null}')));
+    const entry = readOk(readDiaryEntry(json('{"makelove":{},"blood_color":null,"flow":null}')));
     expect(entry.blood_color).toBe(0);
     expect('flow' in entry).toBe(false);
     expect(writeDiaryEntry(entry).flow).toBe(0);
@@ -295,7 +295,7 @@ describe('ContraceptionFlags', () => {
   });
 
   it('reads each flag independently, null as absent', () => {
-    expect(valueOf(readContraceptionFlags(json('{"wucuoshi":1,"biyuntao":null,"qita":1.0}')))).toEqual({
+    expect(readOk(readContraceptionFlags(json('{"wucuoshi":1,"biyuntao":null,"qita":1.0}')))).toEqual({
       wucuoshi: 1,
       qita: real(1),
     });
@@ -304,19 +304,19 @@ describe('ContraceptionFlags', () => {
 
 describe('the small records', () => {
   it('reads a UserInfo whose "id" is the integer 12', () => {
-    expect(valueOf(readUserInfo(json('{"id":12,"nickname":"小红","headimg":null}')))).toEqual({
+    expect(readOk(readUserInfo(json('{"id":12,"nickname":"小红","headimg":null}')))).toEqual({
       id: 12,
       nickname: '小红',
     });
   });
 
   it('keeps an empty "tokenid" as the empty text', () => {
-    expect(valueOf(readLoginResult(json('{"tokenid":""}')))).toEqual({ tokenid: '' });
-    expect(valueOf(readLoginResult(json('{}')))).toEqual({});
+    expect(readOk(readLoginResult(json('{"tokenid":""}')))).toEqual({ tokenid: '' });
+    expect(readOk(readLoginResult(json('{}')))).toEqual({});
   });
 
   it('reads a PeriodStartResult with a null "info" as a result without a record', () => {
-    const result = valueOf(readPeriodStartResult(json('{"old":"","new":"2024-05-01","info":null}')));
+    const result = readOk(readPeriodStartResult(json('{"old":"","new":"2024-05-01","info":null}')));
     expect(result).toEqual({ old: '', new: '2024-05-01' });
     expect(toJsonText(writePeriodStartResult(result))).toBe('{"old":"","new":"2024-05-01","info":null}');
   });
