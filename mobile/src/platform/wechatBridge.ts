@@ -1,0 +1,194 @@
+import { Capacitor } from '@capacitor/core';
+import { CapacitorWechat } from '@capgo/capacitor-wechat';
+import { settings } from '../app/settings.ts';
+import { log } from './log.ts';
+
+/**
+ * The app's handle on the WeChat SDK: register the app, ask whether WeChat is installed, send an
+ * authorisation request, subscribe to responses. Two implementations: `device` over the Capacitor plugin,
+ * and `standin` for the web build, which shows an authorisation sheet of our own and mints codes at the
+ * development server.
+ *
+ * Responses belong to the process, not to a handle: WeChat answers the app, so a response to a request
+ * sent through one handle reaches the subscribers of every handle.
+ */
+
+export interface WeChatRegistration {
+  appId: string;
+  registerOnAndroid: boolean;
+  registerOnIos: boolean;
+  universalLink: string;
+}
+
+export interface WeChatAuthRequest {
+  scope: string;
+  state: string;
+  nonAutomatic: boolean;
+}
+
+/** What WeChat hands back. `kind` tells an authorisation response from sharing, payment and the rest. */
+export interface WeChatResponse {
+  kind: 'auth' | 'other';
+  /** 0 authorised, -2 cancelled, -4 refused; absent when the SDK gave none. */
+  errCode?: number;
+  code?: string;
+  state?: string;
+}
+
+export type WeChatResponseHandler = (response: WeChatResponse) => void;
+
+export interface WeChatBridge {
+  /** Resolves with whether the registration went through; callers need not wait. */
+  registerApp(registration: WeChatRegistration): Promise<boolean>;
+  isInstalled(): Promise<boolean>;
+  /** Brings WeChat to the front; the answer arrives later through the subscription. */
+  sendAuthRequest(request: WeChatAuthRequest): void;
+  /** Returns the function that ends the subscription. */
+  subscribe(handler: WeChatResponseHandler): () => void;
+}
+
+const subscribers = new Set<WeChatResponseHandler>();
+
+function subscribe(handler: WeChatResponseHandler): () => void {
+  // Wrapped so that the same function subscribed twice is two subscriptions.
+  const entry: WeChatResponseHandler = (response) => handler(response);
+  subscribers.add(entry);
+  return () => {
+    subscribers.delete(entry);
+  };
+}
+
+/** Hands a response to every subscriber; a failing subscriber does not keep it from the others. */
+export function deliverWeChatResponse(response: WeChatResponse): void {
+  for (const handler of [...subscribers]) {
+    try {
+      handler(response);
+    } catch (error) {
+      log(`wechat response handler failed: ${describe(error)}`);
+    }
+  }
+}
+
+/** A fresh unguessable state for one authorisation request: 128 random bits in hex. */
+export function newAuthState(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+export function createWeChatBridge(kind: 'device' | 'standin' = settings.wechatBridge): WeChatBridge {
+  return kind === 'device' ? deviceBridge : standinBridge;
+}
+
+// The device bridge. The plugin answers each request through its promise rather than a response stream:
+// success resolves with the code and WeChat's echo of the state, a failure rejects, carrying WeChat's error
+// code on Android (as text) and only a message on iOS.
+
+const deviceBridge: WeChatBridge = {
+  async registerApp(registration) {
+    const platform = Capacitor.getPlatform();
+    const wanted =
+      (platform === 'android' && registration.registerOnAndroid) ||
+      (platform === 'ios' && registration.registerOnIos);
+    if (!wanted) return false;
+    try {
+      await CapacitorWechat.initialize({
+        appId: registration.appId,
+        ...(registration.universalLink === '' ? {} : { universalLink: registration.universalLink }),
+      });
+      return true;
+    } catch (error) {
+      log(`wechat register failed: ${describe(error)}`);
+      return false;
+    }
+  },
+
+  async isInstalled() {
+    try {
+      return (await CapacitorWechat.isInstalled()).installed;
+    } catch (error) {
+      log(`wechat installed check failed: ${describe(error)}`);
+      return false;
+    }
+  },
+
+  sendAuthRequest(request) {
+    CapacitorWechat.auth({ scope: request.scope, state: request.state }).then(
+      (answer) => {
+        // Only WeChat's own echo of the state counts: a success is never credited to our request.
+        deliverWeChatResponse({ kind: 'auth', errCode: 0, code: answer.code, state: answer.state });
+      },
+      (error: unknown) => {
+        const errCode = pluginErrorCode(error);
+        if (errCode === undefined) log(`wechat auth failed: ${describe(error)}`);
+        // A failure carries no state of its own; it belongs to the request whose promise it ended.
+        deliverWeChatResponse({ kind: 'auth', errCode, state: request.state });
+      },
+    );
+  },
+
+  subscribe,
+};
+
+/** The plugin's messages on iOS, where a rejection carries no code. */
+const IOS_FAILURE_CODES: ReadonlyMap<string, number> = new Map([
+  ['User cancelled the WeChat operation.', -2],
+  ['Authorization denied.', -4],
+]);
+
+export function pluginErrorCode(error: unknown): number | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && /^-?\d+$/.test(code)) return Number(code);
+  if (typeof code === 'number' && Number.isInteger(code)) return code;
+  return typeof message === 'string' ? IOS_FAILURE_CODES.get(message) : undefined;
+}
+
+// The stand-in for the web build. Tests steer it through localStorage:
+//   "tavra.standin.wechatInstalled" = "0"  WeChat counts as not installed;
+//   "tavra.standin.wechatAccount"   = JSON {openid, nickname, headimgurl}  the test account that agrees
+//                                     (created and kept per browser when absent).
+
+export const STANDIN_INSTALLED_KEY = 'tavra.standin.wechatInstalled';
+export const STANDIN_ACCOUNT_KEY = 'tavra.standin.wechatAccount';
+
+const standinBridge: WeChatBridge = {
+  async registerApp() {
+    return true;
+  },
+
+  async isInstalled() {
+    return readLocal(STANDIN_INSTALLED_KEY) !== '0';
+  },
+
+  sendAuthRequest(request) {
+    import('./wechatStandin.tsx')
+      .then(({ runStandinAuthorisation }) => runStandinAuthorisation(request))
+      .then(deliverWeChatResponse, (error: unknown) => {
+        log(`wechat stand-in failed: ${describe(error)}`);
+        deliverWeChatResponse({ kind: 'auth', errCode: -1, state: request.state });
+      });
+  },
+
+  subscribe,
+};
+
+export function readLocal(key: string): string | undefined {
+  try {
+    return globalThis.localStorage?.getItem(key) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function writeLocal(key: string, value: string): void {
+  try {
+    globalThis.localStorage?.setItem(key, value);
+  } catch {
+    // Private browsing: the account then lasts for this page only.
+  }
+}
+
+export function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

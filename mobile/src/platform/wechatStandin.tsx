@@ -1,0 +1,244 @@
+import { IonButton, IonModal } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { settings } from '../app/settings.ts';
+import { log } from './log.ts';
+import {
+  describe,
+  readLocal,
+  STANDIN_ACCOUNT_KEY,
+  type WeChatAuthRequest,
+  type WeChatResponse,
+  writeLocal,
+} from './wechatBridge.ts';
+
+/**
+ * WeChat's authorisation page, played by the web build: a sheet naming the app and the test account, with
+ * "同意", "拒绝" and "取消". Agreeing mints a one-time code for the account at the development server's
+ * `/dev/wechat/code`; the answer is what the SDK would deliver (0 with a code, -4 refused, -2 cancelled).
+ */
+
+export interface StandinAccount {
+  openid: string;
+  nickname: string;
+  headimgurl: string;
+}
+
+type Choice = 'agree' | 'refuse' | 'cancel';
+
+const APP_NAME = 'Tavra日记';
+
+export async function runStandinAuthorisation(request: WeChatAuthRequest): Promise<WeChatResponse> {
+  const account = standinAccount();
+  const choice = await askForAuthorisation(account);
+  if (choice === 'refuse') return { kind: 'auth', errCode: -4, state: request.state };
+  if (choice === 'cancel') return { kind: 'auth', errCode: -2, state: request.state };
+  const code = await mintCode(account);
+  // WeChat's own general failure when the code could not be had.
+  if (code === undefined) return { kind: 'auth', errCode: -1, state: request.state };
+  return { kind: 'auth', errCode: 0, code, state: request.state };
+}
+
+/** The browser's test account: the one tests stored, or one made up and kept, so a browser stays one user. */
+export function standinAccount(): StandinAccount {
+  const stored = readAccount(readLocal(STANDIN_ACCOUNT_KEY));
+  if (stored !== undefined) return stored;
+  const account = makeAccount();
+  writeLocal(STANDIN_ACCOUNT_KEY, JSON.stringify(account));
+  return account;
+}
+
+function readAccount(text: string | undefined): StandinAccount | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return undefined;
+    const { openid, nickname, headimgurl } = value as Record<string, unknown>;
+    if (typeof openid !== 'string' || openid === '') return undefined;
+    return {
+      openid,
+      nickname: typeof nickname === 'string' ? nickname : '',
+      headimgurl: typeof headimgurl === 'string' ? headimgurl : '',
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+function makeAccount(): StandinAccount {
+  const bytes = new Uint8Array(12);
+  crypto.getRandomValues(bytes);
+  const id = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  const nickname = `测试用户${id.slice(0, 4).toUpperCase()}`;
+  return { openid: `ostandin${id}`, nickname, headimgurl: avatarFor(nickname, bytes[0] ?? 0) };
+}
+
+const AVATAR_COLOURS = ['#7BC67E', '#64B5F6', '#BA68C8', '#FFB74D', '#4DB6AC', '#F06292'];
+
+/** A small picture of the nickname's first character, so a signed-in header shows a real avatar. */
+function avatarFor(nickname: string, seed: number): string {
+  const colour = AVATAR_COLOURS[seed % AVATAR_COLOURS.length];
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 60 60"><rect width="60" height="60" fill="${colour}"/>` +
+    `<text x="30" y="40" font-size="28" text-anchor="middle" fill="#fff">${nickname.slice(0, 1)}</text></svg>`;
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+}
+
+async function mintCode(account: StandinAccount): Promise<string | undefined> {
+  try {
+    const response = await fetch(`${settings.apiBase}/dev/wechat/code`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        openid: account.openid,
+        nickname: account.nickname,
+        headimgurl: account.headimgurl,
+      }).toString(),
+    });
+    if (!response.ok) {
+      log(`wechat stand-in: code refused, HTTP ${response.status}`);
+      return undefined;
+    }
+    const body: unknown = await response.json();
+    const code = typeof body === 'object' && body !== null ? (body as { code?: unknown }).code : undefined;
+    if (typeof code === 'string' && code !== '') return code;
+    log('wechat stand-in: answer without a code');
+    return undefined;
+  } catch (error) {
+    log(`wechat stand-in: code request failed: ${describe(error)}`);
+    return undefined;
+  }
+}
+
+interface PendingAuthorisation {
+  account: StandinAccount;
+  resolve: (choice: Choice) => void;
+}
+
+type Presenter = (pending: PendingAuthorisation) => void;
+
+let presenter: Promise<Presenter> | undefined;
+
+function askForAuthorisation(account: StandinAccount): Promise<Choice> {
+  // One sheet host for the process, never unmounted: Ionic moves a presented modal out of its React
+  // parent, and unmounting a root that held one throws.
+  presenter ??= new Promise<Presenter>((ready) => {
+    const host = document.createElement('div');
+    host.className = 'wechat-standin';
+    document.body.append(host);
+    createRoot(host).render(<AuthorisationSheetHost onReady={ready} />);
+  });
+  return presenter.then((present) => new Promise<Choice>((resolve) => present({ account, resolve })));
+}
+
+function AuthorisationSheetHost({ onReady }: { onReady: (present: Presenter) => void }) {
+  const [pending, setPending] = useState<PendingAuthorisation>();
+  const [open, setOpen] = useState(false);
+  // Swiping the sheet away or tapping beside it counts as cancelling, as leaving WeChat would.
+  const choice = useRef<Choice>('cancel');
+  const current = useRef<PendingAuthorisation | undefined>(undefined);
+
+  useEffect(() => {
+    onReady((next) => {
+      // A request while the sheet is up supersedes the one it shows, as a new SDK request does.
+      current.current?.resolve('cancel');
+      current.current = next;
+      choice.current = 'cancel';
+      setPending(next);
+      setOpen(true);
+    });
+  }, [onReady]);
+
+  const choose = (value: Choice) => {
+    choice.current = value;
+    setOpen(false);
+  };
+  const dismissed = () => {
+    setOpen(false);
+    const finished = current.current;
+    current.current = undefined;
+    finished?.resolve(choice.current);
+  };
+
+  return (
+    <IonModal
+      isOpen={open}
+      breakpoints={[0, 0.5]}
+      initialBreakpoint={0.5}
+      onDidDismiss={dismissed}
+      aria-label="微信授权"
+    >
+      {pending === undefined ? null : <AuthorisationSheet account={pending.account} onChoose={choose} />}
+    </IonModal>
+  );
+}
+
+export function AuthorisationSheet({
+  account,
+  onChoose,
+}: {
+  account: StandinAccount;
+  onChoose: (choice: Choice) => void;
+}) {
+  return (
+    <div style={sheetStyle}>
+      <div style={topRowStyle}>
+        <button type="button" style={cancelStyle} onClick={() => onChoose('cancel')}>
+          取消
+        </button>
+        <span style={{ fontSize: 15, color: '#111' }}>微信授权</span>
+        <span style={{ width: 40 }} />
+      </div>
+      <div style={{ fontSize: 17, fontWeight: 600, color: '#111', marginTop: 20 }}>{APP_NAME} 申请使用</div>
+      <div style={{ fontSize: 14, color: '#888', marginTop: 8 }}>你的公开信息（昵称、头像）</div>
+      <div style={accountStyle}>
+        {account.headimgurl === '' ? null : (
+          <img src={account.headimgurl} alt="" width={44} height={44} style={{ borderRadius: 6 }} />
+        )}
+        <div style={{ marginLeft: 12 }}>
+          <div style={{ fontSize: 16, color: '#111' }} data-testid="wechat-standin-nickname">
+            {account.nickname}
+          </div>
+          <div style={{ fontSize: 12, color: '#888' }}>微信个人信息</div>
+        </div>
+      </div>
+      <div style={buttonsStyle}>
+        <IonButton
+          fill="clear"
+          style={{ ...buttonStyle, color: '#07C160' }}
+          onClick={() => onChoose('refuse')}
+        >
+          拒绝
+        </IonButton>
+        <IonButton
+          style={{ ...buttonStyle, '--background': '#07C160', '--color': '#fff' }}
+          onClick={() => onChoose('agree')}
+        >
+          同意
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+const sheetStyle = { padding: '22px 24px 24px', background: '#fff' } as const;
+const topRowStyle = { display: 'flex', alignItems: 'center', justifyContent: 'space-between' } as const;
+const cancelStyle = {
+  width: 40,
+  border: 'none',
+  background: 'none',
+  padding: 0,
+  fontSize: 15,
+  color: '#576B95',
+  textAlign: 'left',
+} as const;
+const accountStyle = {
+  display: 'flex',
+  alignItems: 'center',
+  marginTop: 24,
+  padding: '12px 0',
+  borderTop: '1px solid #eee',
+  borderBottom: '1px solid #eee',
+} as const;
+const buttonsStyle = { display: 'flex', justifyContent: 'center', gap: 16, marginTop: 32 } as const;
+const buttonStyle = { width: 120, height: 42, '--background-activated': '#06AD56' } as const;
