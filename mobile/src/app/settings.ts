@@ -3,24 +3,25 @@
  * which is how the one-port development stack serves the app, the API, the documents and the logo.
  */
 
-const env = import.meta.env;
-
 function text(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
-/** The development salt; the server refuses it in production. */
-const DEVELOPMENT_SALT = 'tavraDev1';
-
+// Each setting is read by name: reading import.meta.env as a whole would inline every TAVRA_ variable.
 export const settings = {
-  apiBase: text(env.TAVRA_API_BASE, ''),
-  docBase: text(env.TAVRA_DOC_BASE, ''),
-  imageBase: text(env.TAVRA_IMAGE_BASE, ''),
-  wechatAppId: text(env.TAVRA_WECHAT_APP_ID, 'wxdevstandin00000'),
-  wechatBridge: text(env.TAVRA_WECHAT_BRIDGE, 'standin') as 'device' | 'standin',
+  apiBase: text(import.meta.env.TAVRA_API_BASE, ''),
+  docBase: text(import.meta.env.TAVRA_DOC_BASE, ''),
+  imageBase: text(import.meta.env.TAVRA_IMAGE_BASE, ''),
+  wechatAppId: text(import.meta.env.TAVRA_WECHAT_APP_ID, 'wxdevstandin00000'),
+  wechatBridge: text(import.meta.env.TAVRA_WECHAT_BRIDGE, 'standin') as 'device' | 'standin',
 } as const;
 
-/** The signing salt. Read through a function so that a release build can keep it out of the bundle's clear text. */
+let salt: string | undefined;
+
+/** The signing salt, unmasked on first use; the build ships it masked (see vite.config.ts). */
 export function signingSalt(): string {
-  return text(env.TAVRA_SIGNING_SALT, DEVELOPMENT_SALT);
+  salt ??= new TextDecoder().decode(
+    Uint8Array.from(__TAVRA_SALT_MASK__, (byte, i) => byte ^ (__TAVRA_SALT_KEY__[i] ?? 0)),
+  );
+  return salt;
 }

@@ -1,0 +1,13 @@
+import { build } from 'vite';
+import { appBuildDir, mobileRoot } from './paths.ts';
+
+/** Builds the web app once for every journey: the WeChat stand-in, same-origin API, the development salt. */
+export default async function setup(): Promise<void> {
+  process.env.TAVRA_WECHAT_BRIDGE = 'standin';
+  await build({
+    root: mobileRoot,
+    configFile: `${mobileRoot}vite.config.ts`,
+    logLevel: 'warn',
+    build: { outDir: appBuildDir, emptyOutDir: true },
+  });
+}

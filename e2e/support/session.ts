@@ -1,0 +1,64 @@
+import { makeNonce, makeTimestamp, signParams } from '@tavra/protocol';
+import type { Page } from 'playwright-core';
+import type { Stack } from './stack.ts';
+
+/** The development salt the journeys' app build and server share. */
+const DEV_SALT = 'tavraDev1';
+
+/** Secure storage keys as the web build keeps them in localStorage. */
+const STORAGE_PREFIX = 'capacitor-storage_';
+
+export interface TestAccount {
+  openid: string;
+  nickname?: string;
+  headimgurl?: string;
+}
+
+async function postForm(url: string, form: Record<string, string>): Promise<unknown> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(form).toString(),
+  });
+  return response.json();
+}
+
+/** Signs an account in on the server directly (the stand-in's code, then the login exchange); gives the token. */
+export async function mintSession(stack: Stack, account: TestAccount): Promise<string> {
+  const minted = (await postForm(`${stack.baseUrl}/dev/wechat/code`, { ...account })) as { code?: string };
+  if (!minted.code) throw new Error(`stand-in gave no code: ${JSON.stringify(minted)}`);
+  const params = new Map<string, string | number>([
+    ['code', minted.code],
+    ['nonce', makeNonce()],
+    ['timestamp', makeTimestamp()],
+  ]);
+  const sign = signParams(params, DEV_SALT);
+  const form = Object.fromEntries([...params].map(([k, v]) => [k, String(v)]));
+  const answer = (await postForm(`${stack.baseUrl}/v1/login/wechatLogin`, { ...form, sign })) as {
+    code: number;
+    data?: { tokenid?: string };
+  };
+  if (answer.code !== 1 || !answer.data?.tokenid) throw new Error(`login refused: ${JSON.stringify(answer)}`);
+  return answer.data.tokenid;
+}
+
+/**
+ * Starts the app as a returning user would: consent already given and, when a token is given, signed in.
+ * Call before the first navigation of the page.
+ */
+export async function presetDevice(page: Page, state: { consent: boolean; token?: string }): Promise<void> {
+  await page.addInitScript(
+    ({ prefix, consent, token }) => {
+      if (sessionStorage.getItem('tavra.e2e.preset') === '1') return;
+      sessionStorage.setItem('tavra.e2e.preset', '1');
+      if (consent) localStorage.setItem(`${prefix}is_agree_protocol`, '1');
+      if (token) localStorage.setItem(`${prefix}tokenid`, token);
+    },
+    { prefix: STORAGE_PREFIX, consent: state.consent, token: state.token },
+  );
+}
+
+/** What the app keeps on the device, as the web build stores it. */
+export async function storedValue(page: Page, key: 'tokenid' | 'is_agree_protocol'): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), `${STORAGE_PREFIX}${key}`);
+}

@@ -1,0 +1,67 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../server/src/app.ts';
+import { loadConfig } from '../../server/src/config.ts';
+import { appBuildDir } from './paths.ts';
+
+export interface Stack {
+  /** The address the browser opens, e.g. http://127.0.0.1:41234 */
+  readonly baseUrl: string;
+  /** Stops the server and starts it again on the same port and database file. */
+  restart(): Promise<void>;
+  /** Stops the server; later requests are refused. */
+  stopServer(): Promise<void>;
+  /** Stops everything and removes the database. */
+  close(): Promise<void>;
+}
+
+export interface StackOptions {
+  /** The server's clock, for journeys that fix the browser's clock too. */
+  now?: () => number;
+}
+
+/**
+ * The whole stack on one port, as `npm start` serves it: the API server on a fresh SQLite file with the
+ * development stand-ins, the built app, the documents and the logo.
+ */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavra-e2e-'));
+  let app: FastifyInstance | undefined;
+  let port = 0;
+
+  const start = async (): Promise<void> => {
+    const config = loadConfig({
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      TAVRA_DATABASE_URL: join(dataDir, 'tavra.db'),
+      TAVRA_DEV_STANDINS: '1',
+    });
+    app = await buildApp(config, { staticRoot: appBuildDir, ...(options.now ? { now: options.now } : {}) });
+    await app.listen({ host: '127.0.0.1', port });
+    const address = app.server.address();
+    if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
+    port = address.port;
+  };
+
+  const stopServer = async (): Promise<void> => {
+    const running = app;
+    app = undefined;
+    await running?.close();
+  };
+
+  await start();
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    restart: async () => {
+      await stopServer();
+      await start();
+    },
+    stopServer,
+    close: async () => {
+      await stopServer();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
