@@ -1,0 +1,17 @@
+export {
+  type CalendarFormat,
+  calendarFormats,
+  lastDayOfMonth,
+  selectableRange,
+  shiftMonthsCarrying,
+} from './calendarPages.ts';
+export { dayAccessibilityLabel } from './dayLabel.ts';
+export {
+  type DayCellBuilder,
+  type DayCellContext,
+  FORMAT_ANIMATION_MS,
+  MonthCalendar,
+  type MonthCalendarProps,
+  PAGE_ANIMATION,
+} from './MonthCalendar.tsx';
+export { PageController } from './PageController.ts';
