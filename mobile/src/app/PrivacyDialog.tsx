@@ -1,0 +1,65 @@
+import './PrivacyDialog.css';
+import type { DocumentKind } from '../settings/documents.ts';
+
+interface PrivacyDialogProps {
+  /** true for "同意授权", false for "退出". */
+  onAnswer(agreed: boolean): void;
+  onOpenDocument(kind: DocumentKind): void;
+}
+
+/**
+ * The privacy consent question, drawn as an iOS-style alert inside the consent gate's page rather than as an
+ * Ionic overlay: the documents it links to are pushed as ordinary pages and must cover it, and going back
+ * from them must find it exactly as it was (scroll position included). A tap outside does not close it.
+ */
+export function PrivacyDialog({ onAnswer, onOpenDocument }: PrivacyDialogProps) {
+  return (
+    <div className="privacy-dialog-backdrop">
+      <div
+        className="privacy-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="privacy-dialog-title"
+      >
+        <h2 id="privacy-dialog-title" className="privacy-dialog-title">
+          隐私保护说明
+        </h2>
+        <div className="privacy-dialog-body">
+          <p className="privacy-dialog-text">
+            我们非常重视您的个人信息及隐私保护，在您点击同意之前，请仔细阅读并理解
+            <button
+              type="button"
+              className="privacy-dialog-link"
+              onClick={() => onOpenDocument('userAgreement')}
+            >
+              《用户协议》
+            </button>
+            和
+            <button
+              type="button"
+              className="privacy-dialog-link"
+              onClick={() => onOpenDocument('privacyPolicy')}
+            >
+              《隐私协议》
+            </button>
+            {
+              '。其摘要如下，供您快速了解。\n1. 在仅浏览时，为保障服务所需，我们会申请系统一些基础权限，用于服务的安全风控；\n2.日历、相册等敏感权限均不会默认开启，只有经过明示授权才会为实现功能或服务时使用，您均可以拒绝且不影响您继续使用其他功能或服务。'
+            }
+          </p>
+        </div>
+        <div className="privacy-dialog-actions">
+          <button type="button" className="privacy-dialog-action" onClick={() => onAnswer(false)}>
+            退出
+          </button>
+          <button
+            type="button"
+            className="privacy-dialog-action privacy-dialog-action-confirm"
+            onClick={() => onAnswer(true)}
+          >
+            同意授权
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

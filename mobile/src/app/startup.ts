@@ -1,0 +1,51 @@
+import { setupIonicReact } from '@ionic/react';
+import { debugLog, log } from '../platform/log.ts';
+import { lockPortrait } from '../platform/orientation.ts';
+import { readStoredToken } from '../session/storedSession.ts';
+import { appRegistry, ConfigState, sessionStore, UserState } from './state.ts';
+
+/** Ionic everywhere in its iOS look; the system back action is handled by the navigation, not by Ionic. */
+export const ionicConfig = {
+  mode: 'ios',
+  hardwareBackButton: false,
+  backButtonText: '返回',
+} as const;
+
+/**
+ * Start-up, in this order: the date formatter's locale data (not waited for), the UI binding, the portrait
+ * lock (waited for, so the first frame is never laid out in landscape), the app-wide holders and the stored
+ * token, then the first frame.
+ */
+export async function startApp(render: () => void): Promise<void> {
+  prepareLocaleData();
+  setupIonicReact(ionicConfig);
+  await lockPortrait();
+  await initServices();
+  render();
+}
+
+/** Creates and registers the holders and restores the session from the stored token. */
+export async function initServices(): Promise<void> {
+  appRegistry.register(UserState, new UserState());
+  appRegistry.register(ConfigState, new ConfigState());
+  const token = await readStoredToken();
+  if (token !== undefined && token !== '') sessionStore.setToken(token);
+  debugLog(`session restored: ${sessionStore.hasSession ? 'signed in' : 'signed out'}`);
+}
+
+/**
+ * The zh-CN date texts come from the JS engine's own Intl data; building one formatter makes the engine
+ * load them now rather than on the first calendar frame.
+ */
+function prepareLocaleData(): void {
+  if (Intl.DateTimeFormat.supportedLocalesOf(['zh-CN']).length === 0) {
+    log('locale data: zh-CN is missing, dates fall back to the default locale');
+    return;
+  }
+  new Intl.DateTimeFormat('zh-CN', {
+    year: 'numeric',
+    month: 'long',
+    day: 'numeric',
+    weekday: 'short',
+  }).format(0);
+}

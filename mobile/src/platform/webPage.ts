@@ -1,0 +1,76 @@
+import { CapacitorHttp } from '@capacitor/core';
+import { devicePlatform } from './device.ts';
+import { debugLog, log } from './log.ts';
+
+/** A web page fetched for display: its HTML made ready for a frame's `srcdoc`, and its own title. */
+export type WebPage =
+  | { readonly ok: true; readonly url: string; readonly html: string; readonly title: string }
+  | { readonly ok: false; readonly url: string; readonly reason: string };
+
+const LOAD_TIMEOUT_MS = 15_000;
+
+/**
+ * Loads a web page (the legal documents) for showing in a sandboxed frame. On the phone the request goes
+ * through the native HTTP stack, which does not need the document server to allow the app's origin; in the
+ * web build it is an ordinary fetch. A relative address is taken against the app's own origin. The answer
+ * is always a value: a page, or why there is none.
+ */
+export async function loadWebPage(address: string): Promise<WebPage> {
+  let url: string;
+  try {
+    url = new URL(address, window.location.href).href;
+  } catch {
+    return { ok: false, url: address, reason: 'bad address' };
+  }
+  try {
+    const { status, text, finalUrl } =
+      devicePlatform() === 'web' ? await fetchText(url) : await nativeText(url);
+    if (status < 200 || status > 299) {
+      log(`web page ${url}: HTTP ${status}`);
+      return { ok: false, url, reason: `HTTP ${status}` };
+    }
+    debugLog(`web page loaded: ${finalUrl}`);
+    return { ok: true, url: finalUrl, ...framePage(text, finalUrl) };
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    log(`web page ${url} failed: ${reason}`);
+    return { ok: false, url, reason };
+  }
+}
+
+async function fetchText(url: string): Promise<{ status: number; text: string; finalUrl: string }> {
+  const response = await fetch(url, {
+    credentials: 'omit',
+    cache: 'no-cache',
+    referrerPolicy: 'no-referrer',
+    signal: AbortSignal.timeout(LOAD_TIMEOUT_MS),
+  });
+  return { status: response.status, text: await response.text(), finalUrl: response.url || url };
+}
+
+async function nativeText(url: string): Promise<{ status: number; text: string; finalUrl: string }> {
+  const response = await CapacitorHttp.get({
+    url,
+    responseType: 'text',
+    connectTimeout: LOAD_TIMEOUT_MS,
+    readTimeout: LOAD_TIMEOUT_MS,
+    headers: { 'Cache-Control': 'no-cache' },
+  });
+  const text = typeof response.data === 'string' ? response.data : String(response.data ?? '');
+  return { status: response.status, text, finalUrl: response.url || url };
+}
+
+/**
+ * Reads the page's title and gives it a base address, so that its relative links and images resolve
+ * against where it came from rather than against the app.
+ */
+function framePage(text: string, url: string): { html: string; title: string } {
+  const doc = new DOMParser().parseFromString(text, 'text/html');
+  const title = doc.title.trim();
+  const own = doc.querySelector('base[href]')?.getAttribute('href');
+  for (const existing of doc.querySelectorAll('base')) existing.remove();
+  const base = doc.createElement('base');
+  base.href = own ? new URL(own, url).href : url;
+  doc.head.prepend(base);
+  return { html: `<!doctype html>\n${doc.documentElement.outerHTML}`, title };
+}

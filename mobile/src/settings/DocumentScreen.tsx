@@ -1,0 +1,162 @@
+import './DocumentScreen.css';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { loadWebPage, type WebPage } from '../platform/webPage.ts';
+
+interface DocumentScreenProps {
+  url: string;
+  /** Shown until the page reports a title of its own. */
+  title: string;
+}
+
+/**
+ * A web page (the user agreement, the privacy policy) under a title bar. The page is fetched and shown in a
+ * sandboxed frame: no scripts run in it, so it can ask for no permission and reach nothing of the app, and
+ * its title is read from the fetched text. Pulling down loads the address again, also after a failure.
+ */
+export function DocumentScreen({ url, title }: DocumentScreenProps) {
+  const [shownTitle, setShownTitle] = useState(title);
+  const [page, setPage] = useState<WebPage | undefined>(undefined);
+  const address = useRef(url);
+  const live = useRef(true);
+
+  const load = useCallback(async (target: string) => {
+    const loaded = await loadWebPage(target);
+    if (!live.current) return;
+    setPage(loaded);
+    if (loaded.ok) {
+      address.current = loaded.url;
+      if (loaded.title !== '') setShownTitle(loaded.title);
+    }
+  }, []);
+
+  useEffect(() => {
+    live.current = true;
+    void load(address.current);
+    return () => {
+      live.current = false;
+    };
+  }, [load]);
+
+  const refresh = (event: RefresherCustomEvent) => {
+    void load(address.current).finally(() => event.detail.complete());
+  };
+
+  return (
+    <IonPage className="document-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>{shownTitle}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher slot="fixed" className="document-refresher" onIonRefresh={refresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {page === undefined && (
+          <div className="document-loading">
+            <IonSpinner />
+          </div>
+        )}
+        {page?.ok === true && <DocumentFrame html={page.html} title={shownTitle} onNavigate={load} />}
+        {page?.ok === false && (
+          <div className="document-failed" role="alert">
+            <p className="text-large-body">页面加载失败</p>
+            <p className="text-small-body">{page.reason}</p>
+            <p className="text-small-body">下拉可重新加载</p>
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/**
+ * The frame keeps `allow-same-origin` (but never `allow-scripts`) so that the app can size it to its
+ * content, letting the screen's own scroller and refresher work, and can take its link taps.
+ */
+function DocumentFrame({
+  html,
+  title,
+  onNavigate,
+}: {
+  html: string;
+  title: string;
+  onNavigate(url: string): void;
+}) {
+  const frame = useRef<HTMLIFrameElement>(null);
+
+  const fit = useCallback(() => {
+    const doc = frame.current?.contentDocument;
+    if (frame.current && doc?.documentElement) {
+      frame.current.style.height = `${doc.documentElement.scrollHeight}px`;
+    }
+  }, []);
+
+  const onLoad = () => {
+    const doc = frame.current?.contentDocument;
+    if (!doc) return;
+    fit();
+    doc.addEventListener('click', (event) => {
+      // The frame's nodes belong to its own window, so no instanceof checks here.
+      const node = event.target as Element | null;
+      const link = typeof node?.closest === 'function' ? node.closest('a[href]') : null;
+      const href = link?.getAttribute('href');
+      if (href === null || href === undefined) return;
+      event.preventDefault();
+      const target = new URL(href, doc.baseURI);
+      const here = new URL(doc.baseURI);
+      if (target.hash !== '' && withoutHash(target) === withoutHash(here)) {
+        doc.getElementById(decodeURIComponent(target.hash.slice(1)))?.scrollIntoView();
+      } else if (target.protocol === 'http:' || target.protocol === 'https:') {
+        onNavigate(target.href);
+      }
+    });
+  };
+
+  useEffect(() => {
+    const el = frame.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    let width = el.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (el.clientWidth !== width) {
+        width = el.clientWidth;
+        fit();
+      }
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [fit]);
+
+  return (
+    <iframe
+      ref={frame}
+      className="document-frame"
+      title={title}
+      srcDoc={html}
+      sandbox="allow-same-origin"
+      allow="camera 'none'; microphone 'none'; geolocation 'none'; display-capture 'none'"
+      referrerPolicy="no-referrer"
+      onLoad={onLoad}
+    />
+  );
+}
+
+function withoutHash(url: URL): string {
+  return url.origin + url.pathname + url.search;
+}

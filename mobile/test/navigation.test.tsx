@@ -1,0 +1,190 @@
+import { IonPage } from '@ionic/react';
+import { act, screen, within } from '@testing-library/react';
+import { createElement } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  Navigation,
+  parseRouteName,
+  type RouteDefinition,
+  type StackEntry,
+  useRouteParams,
+} from '../src/app/navigation.ts';
+import { sessionStore } from '../src/app/state.ts';
+import { renderScreen, topPage } from './render.tsx';
+
+function Named({ label }: { label: string }) {
+  const params = useRouteParams();
+  return (
+    <IonPage>
+      <h1>{label}</h1>
+      <p data-testid="params">{JSON.stringify(params)}</p>
+    </IonPage>
+  );
+}
+
+const screenFor = (label: string) => () => <Named label={label} />;
+
+const routes: RouteDefinition[] = [
+  { name: '/login', screen: screenFor('login screen'), guarded: false },
+  { name: '/about', screen: screenFor('about screen'), guarded: false },
+  { name: '/setting', screen: screenFor('settings screen'), guarded: true },
+  { name: '/setting_jingqi', screen: screenFor('period settings screen'), guarded: true },
+  { name: '/diary', screen: screenFor('diary screen'), guarded: true },
+];
+
+/** A navigation drawn by a view that only records what it was asked to do. */
+function recordedNavigation() {
+  const nav = new Navigation();
+  const calls: string[] = [];
+  nav.install(routes);
+  nav.start(createElement('div'));
+  nav.attach({
+    push: (entry: StackEntry) => calls.push(`push ${entry.name ?? '(unnamed)'}`),
+    pop: () => calls.push('pop'),
+    setRoot: (entry: StackEntry) => calls.push(`root ${entry.name ?? '(unnamed)'}`),
+  });
+  return { nav, calls, names: () => nav.entries.map((entry) => entry.name) };
+}
+
+// Ionic's dialogs cannot be drawn here; their lookup is exercised in the browser journeys.
+const openDialogs: string[] = [];
+const closedDialogs: [string, unknown][] = [];
+vi.mock('../src/app/dialogs.ts', () => ({
+  topDialog: () => openDialogs.at(-1),
+  closeTopDialog: (result: unknown) => {
+    const dialog = openDialogs.pop();
+    if (dialog !== undefined) closedDialogs.push([dialog, result]);
+    return dialog !== undefined;
+  },
+}));
+
+afterEach(() => {
+  openDialogs.length = 0;
+  closedDialogs.length = 0;
+});
+
+describe('parseRouteName', () => {
+  it.each([
+    ['/diary', '/diary', {}],
+    ['/diary?date=2024-02-29', '/diary', { date: '2024-02-29' }],
+    ['/diary?date=', '/diary', {}],
+    ['/diary?date=2024-05-01&x=%E4%B8%AD', '/diary', { date: '2024-05-01', x: '中' }],
+  ])('%s', (name, path, params) => {
+    expect(parseRouteName(name)).toEqual({ path, params });
+  });
+});
+
+describe('open', () => {
+  it('pushes nothing when the same name is on top, but a query on top of the plain name is a new page', () => {
+    const { nav, calls, names } = recordedNavigation();
+    void nav.open('/diary');
+    void nav.open('/diary');
+    void nav.open('/diary?date=2024-02-29');
+    void nav.open('/diary?date=2024-02-29');
+    expect(calls).toEqual(['push /diary', 'push /diary?date=2024-02-29']);
+    expect(names()).toEqual(['/', '/diary', '/diary?date=2024-02-29']);
+    expect(nav.top?.params).toEqual({ date: '2024-02-29' });
+  });
+
+  it('opens nothing for a name outside the table', async () => {
+    const { nav, calls } = recordedNavigation();
+    await expect(nav.open('/nowhere')).resolves.toBeUndefined();
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('closing pages', () => {
+  it('hands the result of back to whoever opened the page', async () => {
+    const { nav, calls } = recordedNavigation();
+    const opened = nav.open('/about');
+    const pushed = nav.push(createElement('div'));
+    nav.back('picked');
+    nav.back();
+    await expect(pushed).resolves.toBe('picked');
+    await expect(opened).resolves.toBeUndefined();
+    expect(calls).toEqual(['push /about', 'push (unnamed)', 'pop', 'pop']);
+  });
+
+  it('never closes the first page', () => {
+    const { nav, calls } = recordedNavigation();
+    nav.back();
+    expect(nav.systemBack()).toBe(false);
+    expect(nav.entries).toHaveLength(1);
+    expect(calls).toEqual([]);
+  });
+
+  it('replaceAll leaves the new screen as the only page and ends every earlier one', async () => {
+    const { nav, calls } = recordedNavigation();
+    const first = nav.open('/about');
+    const second = nav.push(createElement('div'));
+    nav.replaceAll(createElement('section'));
+    await expect(Promise.all([first, second])).resolves.toEqual([undefined, undefined]);
+    expect(nav.entries).toHaveLength(1);
+    expect(calls.at(-1)).toBe('root (unnamed)');
+    expect(nav.canClose()).toBe(false);
+  });
+
+  it('a page the view closed by itself (swipe back) ends without a result, with the pages above it', async () => {
+    const { nav } = recordedNavigation();
+    const about = nav.open('/about');
+    void nav.push(createElement('div'));
+    nav.closedByView(nav.entries[1]!.key);
+    await expect(about).resolves.toBeUndefined();
+    expect(nav.entries).toHaveLength(1);
+  });
+
+  it('back closes the topmost open dialog before any page, handing it the result', () => {
+    const { nav, calls } = recordedNavigation();
+    void nav.open('/about');
+    openDialogs.push('confirm');
+    expect(nav.systemBack()).toBe(true);
+    nav.back('chosen');
+    expect(closedDialogs).toEqual([['confirm', undefined]]);
+    expect(calls).toEqual(['push /about', 'pop']);
+    openDialogs.push('picker');
+    nav.back(36.5);
+    expect(closedDialogs.at(-1)).toEqual(['picker', 36.5]);
+  });
+});
+
+describe('LoginGuard', () => {
+  it.each([
+    ['no token', undefined],
+    ['an empty token', ''],
+  ])('with %s a guarded route shows the login screen under the requested name', async (_, token) => {
+    const { navigation } = renderScreen(<Named label="home" />, { routes, token });
+    for (const name of ['/setting', '/setting_jingqi', '/diary?date=2024-02-29']) {
+      act(() => void navigation.open(name));
+      expect(screen.getByRole('heading').textContent).toBe('login screen');
+      expect(navigation.top?.name).toBe(name);
+      act(() => navigation.back());
+    }
+    act(() => void navigation.open('/diary?date=2024-02-29'));
+    expect(navigation.top?.params).toEqual({ date: '2024-02-29' });
+  });
+
+  it('with a session a guarded route shows its own screen with its parameters', () => {
+    const { navigation } = renderScreen(<Named label="home" />, { routes, token: 'tok-1' });
+    act(() => void navigation.open('/diary?date=2024-02-29'));
+    expect(screen.getByRole('heading').textContent).toBe('diary screen');
+    expect(within(topPage()).getByTestId('params').textContent).toBe('{"date":"2024-02-29"}');
+  });
+
+  it('unguarded routes open while signed out', () => {
+    const { navigation } = renderScreen(<Named label="home" />, { routes });
+    act(() => void navigation.open('/about'));
+    expect(screen.getByRole('heading').textContent).toBe('about screen');
+    act(() => void navigation.open('/login'));
+    expect(screen.getByRole('heading').textContent).toBe('login screen');
+  });
+
+  it('decides when the route is opened, not when the table was installed', () => {
+    const { navigation } = renderScreen(<Named label="home" />, { routes });
+    act(() => void navigation.open('/setting'));
+    expect(screen.getByRole('heading').textContent).toBe('login screen');
+    act(() => navigation.back());
+    sessionStore.setToken('tok-2');
+    act(() => void navigation.open('/setting'));
+    expect(screen.getByRole('heading').textContent).toBe('settings screen');
+  });
+});

@@ -1,0 +1,83 @@
+import { setupIonicReact } from '@ionic/react';
+import { type RenderResult, render } from '@testing-library/react';
+import { type ReactElement, useEffect, useState } from 'react';
+import type { UserConfig, UserInfo } from '../src/api/records.ts';
+import {
+  type Navigation,
+  navigation,
+  ROOT_NAME,
+  type RouteDefinition,
+  RouteEntryContext,
+  type StackEntry,
+  type StackView,
+} from '../src/app/navigation.ts';
+import { routeTable } from '../src/app/routeTable.tsx';
+import { appRegistry, ConfigState, sessionStore, UserState } from '../src/app/state.ts';
+
+export interface RenderScreenOptions {
+  /** The session token; absent or "" means signed out. */
+  token?: string;
+  user?: UserInfo;
+  config?: UserConfig;
+  /** The route table to install; the app's own by default. */
+  routes?: readonly RouteDefinition[];
+  /** The name the screen is shown under, e.g. "/diary?date=2024-05-01"; its query becomes the parameters. */
+  route?: string;
+}
+
+export interface RenderedScreen extends RenderResult {
+  navigation: Navigation;
+  userState: UserState;
+  configState: ConfigState;
+}
+
+let ionicReady = false;
+
+/**
+ * Renders one screen as the only page of the app's navigation, with fresh holders set as given and
+ * without booting the app. Pages pushed later stack above it; only the top one is visible (the pages
+ * below are `hidden`, so role queries find the top page only).
+ */
+export function renderScreen(screen: ReactElement, options: RenderScreenOptions = {}): RenderedScreen {
+  if (!ionicReady) {
+    setupIonicReact({ mode: 'ios', animated: false, hardwareBackButton: false });
+    ionicReady = true;
+  }
+  const userState = new UserState();
+  const configState = new ConfigState();
+  if (options.user !== undefined) userState.set(options.user);
+  if (options.config !== undefined) configState.set(options.config);
+  appRegistry.register(UserState, userState);
+  appRegistry.register(ConfigState, configState);
+  sessionStore.setToken(options.token ?? '');
+  navigation.install(options.routes ?? routeTable);
+  const result = render(<MemoryStack root={screen} name={options.route ?? ROOT_NAME} nav={navigation} />);
+  return { ...result, navigation, userState, configState };
+}
+
+/** The page stack drawn plainly, without transitions. */
+export function MemoryStack({ root, name, nav }: { root: ReactElement; name: string; nav: Navigation }) {
+  const [entries, setEntries] = useState<readonly StackEntry[]>(() => [nav.start(root, name)]);
+  useEffect(() => {
+    const view: StackView = {
+      push: (entry) => setEntries((shown) => [...shown, entry]),
+      pop: () => setEntries((shown) => shown.slice(0, -1)),
+      setRoot: (entry) => setEntries([entry]),
+    };
+    nav.attach(view);
+    return () => nav.detach(view);
+  }, [nav]);
+  return entries.map((entry, index) => (
+    <div key={entry.key} data-route={entry.name ?? ''} hidden={index !== entries.length - 1}>
+      <RouteEntryContext.Provider value={entry}>{entry.element}</RouteEntryContext.Provider>
+    </div>
+  ));
+}
+
+/** The page on top of a rendered stack. */
+export function topPage(): HTMLElement {
+  const pages = document.querySelectorAll<HTMLElement>('[data-route]');
+  const top = pages[pages.length - 1];
+  if (top === undefined) throw new Error('no page is rendered');
+  return top;
+}

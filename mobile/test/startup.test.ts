@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+/** What start-up did, in order. */
+const steps: string[] = [];
+const stored = new Map<string, string>();
+
+vi.mock('../src/platform/orientation.ts', () => ({
+  lockPortrait: vi.fn(async () => {
+    steps.push('lock portrait');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    steps.push('portrait accepted');
+  }),
+}));
+
+vi.mock('../src/platform/secureStorage.ts', () => ({
+  readSecure: vi.fn(async (key: string) => {
+    steps.push(`read ${key}`);
+    return stored.get(key);
+  }),
+  writeSecure: vi.fn(async (key: string, value: string) => {
+    steps.push(`write ${key}`);
+    stored.set(key, value);
+  }),
+  deleteSecure: vi.fn(async (key: string) => {
+    steps.push(`delete ${key}`);
+    stored.delete(key);
+  }),
+}));
+
+vi.mock('@ionic/react', async (original) => ({
+  ...(await original<typeof import('@ionic/react')>()),
+  setupIonicReact: vi.fn(() => steps.push('ui binding')),
+}));
+
+beforeEach(() => {
+  steps.length = 0;
+  stored.clear();
+  vi.resetModules();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** Runs start-up in a fresh module world and reports what the first frame would see. */
+async function start() {
+  const { startApp } = await import('../src/app/startup.ts');
+  const state = await import('../src/app/state.ts');
+  let atFirstFrame: { registered: boolean; hasSession: boolean; token: string | undefined } | undefined;
+  await startApp(() => {
+    steps.push('first frame');
+    atFirstFrame = {
+      registered: state.appRegistry.has(state.UserState) && state.appRegistry.has(state.ConfigState),
+      hasSession: state.sessionStore.hasSession,
+      token: state.sessionStore.token,
+    };
+  });
+  return { atFirstFrame: atFirstFrame!, state };
+}
+
+describe('start-up', () => {
+  it('binds the UI, waits for portrait, restores the session, then draws the first frame', async () => {
+    stored.set('tokenid', 'tok-42');
+    const { atFirstFrame, state } = await start();
+    expect(steps).toEqual([
+      'ui binding',
+      'lock portrait',
+      'portrait accepted',
+      'read tokenid',
+      'first frame',
+    ]);
+    expect(atFirstFrame).toEqual({ registered: true, hasSession: true, token: 'tok-42' });
+    expect(state.userState().value).toBeUndefined();
+    expect(state.configState().value).toEqual({});
+  });
+
+  it.each([
+    ['no stored token', undefined],
+    ['a stored empty token', ''],
+  ])('starts signed out with %s', async (_, token) => {
+    if (token !== undefined) stored.set('tokenid', token);
+    const { atFirstFrame } = await start();
+    expect(atFirstFrame).toEqual({ registered: true, hasSession: false, token: undefined });
+    expect(steps).not.toContain('write tokenid');
+  });
+
+  it('never writes the token to the log', async () => {
+    stored.set('tokenid', 'secret-token-value');
+    const lines: string[] = [];
+    for (const method of ['info', 'debug', 'log', 'warn', 'error'] as const) {
+      vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+    }
+    await start();
+    expect(lines.join('\n')).not.toContain('secret-token-value');
+  });
+});
