@@ -13,7 +13,10 @@ export const settings = {
   docBase: text(import.meta.env.TAVRA_DOC_BASE, ''),
   imageBase: text(import.meta.env.TAVRA_IMAGE_BASE, ''),
   wechatAppId: text(import.meta.env.TAVRA_WECHAT_APP_ID, 'wxdevstandin00000'),
-  wechatBridge: text(import.meta.env.TAVRA_WECHAT_BRIDGE, 'standin') as 'device' | 'standin',
+  // A release build talks to the real WeChat app only; the stand-in cannot be chosen there.
+  wechatBridge: (import.meta.env.MODE === 'release'
+    ? 'device'
+    : text(import.meta.env.TAVRA_WECHAT_BRIDGE, 'standin')) as 'device' | 'standin',
 } as const;
 
 let salt: string | undefined;

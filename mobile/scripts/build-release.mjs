@@ -1,0 +1,98 @@
+#!/usr/bin/env node
+/**
+ * `npm run build:release`: the app as it ships. Every setting comes from the environment and is checked
+ * first; the API base must be HTTPS (loopback excepted, for a maker's local checks); the WeChat bridge is
+ * the device's. The finished bundle is searched for the salt in clear and for source maps.
+ */
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const mobileRoot = fileURLToPath(new URL('../', import.meta.url));
+const REQUIRED = [
+  'TAVRA_API_BASE',
+  'TAVRA_DOC_BASE',
+  'TAVRA_IMAGE_BASE',
+  'TAVRA_WECHAT_APP_ID',
+  'TAVRA_SIGNING_SALT',
+];
+
+function isLoopback(hostname) {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
+/** The reasons the environment cannot make a release build; empty when it can. */
+export function releaseSettingsProblems(env) {
+  const problems = [];
+  for (const name of REQUIRED) if (!env[name]) problems.push(`${name} is not set`);
+  if (env.TAVRA_API_BASE) {
+    let url;
+    try {
+      url = new URL(env.TAVRA_API_BASE);
+    } catch {
+      problems.push('TAVRA_API_BASE is not an address');
+    }
+    if (url && url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(url.hostname))) {
+      problems.push('TAVRA_API_BASE must be an https:// address');
+    }
+    if (url && url.pathname !== '/' && url.pathname !== '') problems.push('TAVRA_API_BASE takes no path');
+  }
+  if (env.TAVRA_SIGNING_SALT && !/^[\x21-\x7e]{9}$/.test(env.TAVRA_SIGNING_SALT)) {
+    problems.push('TAVRA_SIGNING_SALT must be 9 printable ASCII characters');
+  }
+  if (env.TAVRA_SIGNING_SALT === 'tavraDev1') problems.push('TAVRA_SIGNING_SALT is the development salt');
+  if (env.TAVRA_WECHAT_BRIDGE && env.TAVRA_WECHAT_BRIDGE !== 'device') {
+    problems.push('a release build uses the device WeChat bridge (TAVRA_WECHAT_BRIDGE=device)');
+  }
+  return problems;
+}
+
+function* files(dir) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) yield* files(path);
+    else yield path;
+  }
+}
+
+/** What in a finished bundle must not ship: the salt in clear, source maps. */
+export function bundleProblems(outDir, salt) {
+  const problems = [];
+  for (const path of files(outDir)) {
+    if (path.endsWith('.map')) problems.push(`source map shipped: ${path}`);
+    const content = readFileSync(path);
+    if (content.includes(salt)) problems.push(`the signing salt stands in clear in ${path}`);
+    if (/\.(js|css|html)$/.test(path) && content.includes('sourceMappingURL')) {
+      problems.push(`source map reference in ${path}`);
+    }
+  }
+  return problems;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const problems = releaseSettingsProblems(process.env);
+  if (problems.length > 0) {
+    console.error(`Refusing to build a release:\n  ${problems.join('\n  ')}`);
+    process.exit(1);
+  }
+  const outDir = resolve(mobileRoot, process.env.TAVRA_RELEASE_OUT_DIR || 'dist');
+  const vite = createRequire(import.meta.url).resolve('vite/bin/vite.js');
+  const built = spawnSync(
+    process.execPath,
+    [vite, 'build', '--mode', 'release', '--outDir', outDir, '--emptyOutDir'],
+    {
+      cwd: mobileRoot,
+      stdio: 'inherit',
+      env: { ...process.env, TAVRA_WECHAT_BRIDGE: 'device' },
+    },
+  );
+  if (built.status !== 0) process.exit(built.status ?? 1);
+  const shipped = bundleProblems(outDir, process.env.TAVRA_SIGNING_SALT);
+  if (shipped.length > 0) {
+    console.error(`The release bundle is not fit to ship:\n  ${shipped.join('\n  ')}`);
+    process.exit(1);
+  }
+  console.log(`Release build in ${outDir}`);
+}
