@@ -4,9 +4,7 @@
  * first; the API base must be HTTPS (loopback excepted, for a maker's local checks); the WeChat bridge is
  * the device's. The finished bundle is searched for the salt in clear and for source maps.
  */
-import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -78,17 +76,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     process.exit(1);
   }
   const outDir = resolve(mobileRoot, process.env.TAVRA_RELEASE_OUT_DIR || 'dist');
-  const vite = createRequire(import.meta.url).resolve('vite/bin/vite.js');
-  const built = spawnSync(
-    process.execPath,
-    [vite, 'build', '--mode', 'release', '--outDir', outDir, '--emptyOutDir'],
-    {
-      cwd: mobileRoot,
-      stdio: 'inherit',
-      env: { ...process.env, TAVRA_WECHAT_BRIDGE: 'device' },
-    },
-  );
-  if (built.status !== 0) process.exit(built.status ?? 1);
+  process.env.TAVRA_WECHAT_BRIDGE = 'device';
+  const { build } = await import('vite');
+  await build({ root: mobileRoot, mode: 'release', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const shipped = bundleProblems(outDir, process.env.TAVRA_SIGNING_SALT);
   if (shipped.length > 0) {
     console.error(`The release bundle is not fit to ship:\n  ${shipped.join('\n  ')}`);

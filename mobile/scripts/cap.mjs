@@ -111,9 +111,8 @@ export function configureIos(appId) {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const args = process.argv.slice(2);
   if (['sync', 'copy'].includes(args[0] ?? '') && !existsSync(join(mobileRoot, 'dist/index.html'))) {
-    const vite = require.resolve('vite/bin/vite.js');
-    const built = spawnSync(process.execPath, [vite, 'build'], { cwd: mobileRoot, stdio: 'inherit' });
-    if (built.status !== 0) process.exit(built.status ?? 1);
+    const { build } = await import('vite');
+    await build({ root: mobileRoot, logLevel: 'warn' });
   }
   const result = spawnSync(node22, [cli, ...args], { cwd: mobileRoot, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
