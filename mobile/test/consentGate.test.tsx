@@ -1,0 +1,131 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConsentGate } from '../src/app/ConsentGate.tsx';
+import { navigation } from '../src/app/navigation.ts';
+import { renderScreen, topPage } from './render.tsx';
+
+const stored = new Map<string, string>();
+const storageCalls: string[] = [];
+let exitAllowed = false;
+
+vi.mock('../src/platform/secureStorage.ts', () => ({
+  readSecure: async (key: string) => {
+    storageCalls.push(`read ${key}`);
+    return stored.get(key);
+  },
+  writeSecure: async (key: string, value: string) => {
+    storageCalls.push(`write ${key}=${value}`);
+    stored.set(key, value);
+  },
+  deleteSecure: async (key: string) => {
+    storageCalls.push(`delete ${key}`);
+    stored.delete(key);
+  },
+}));
+
+vi.mock('../src/platform/appInfo.ts', () => ({
+  exitApp: vi.fn(async () => exitAllowed),
+  appVersion: async () => '1.0.0',
+}));
+
+// The real home frame starts the app's work (requests, WeChat); the gate only decides whether it is shown.
+vi.mock('../src/app/HomeFrame.tsx', () => ({ HomeFrame: () => <p>home frame</p> }));
+
+vi.mock('../src/platform/webPage.ts', () => ({
+  loadWebPage: async (url: string) => ({ ok: true, url, html: '<p>terms</p>', title: '' }),
+}));
+
+const lines: string[] = [];
+
+beforeEach(() => {
+  stored.clear();
+  storageCalls.length = 0;
+  lines.length = 0;
+  exitAllowed = false;
+  vi.spyOn(console, 'info').mockImplementation((line: string) => void lines.push(line));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const dialog = () => screen.queryByRole('alertdialog');
+const gateState = () => document.querySelector('.consent-gate')?.getAttribute('data-consent');
+
+async function renderGate() {
+  const rendered = renderScreen(<ConsentGate />, { routes: [] });
+  expect(gateState()).toBe('empty');
+  expect(dialog()).toBeNull();
+  await waitFor(() => expect(gateState()).not.toBe('empty'));
+  return rendered;
+}
+
+describe('ConsentGate', () => {
+  it('is an empty page until consent is known, then installs the routes and asks', async () => {
+    await renderGate();
+    expect(dialog()).not.toBeNull();
+    expect(screen.queryByText('home frame')).toBeNull();
+    expect(navigation.route('/home')).toBeDefined();
+    expect(storageCalls).toEqual(['read is_agree_protocol']);
+  });
+
+  it.each([
+    ['"1"', '1', 'agreed'],
+    ['any other text', 'yes', 'agreed'],
+    ['""', '', 'asking'],
+  ])('with a stored flag %s it goes to %s', async (_, value, state) => {
+    stored.set('is_agree_protocol', value);
+    await renderGate();
+    expect(gateState()).toBe(state);
+    expect(screen.queryByText('home frame') !== null).toBe(state === 'agreed');
+  });
+
+  it('"同意授权" stores "1" and shows the home frame at once', async () => {
+    await renderGate();
+    fireEvent.click(screen.getByRole('button', { name: '同意授权' }));
+    expect(screen.getByText('home frame')).toBeDefined();
+    expect(dialog()).toBeNull();
+    expect(lines).toContain('agree====');
+    await waitFor(() => expect(stored.get('is_agree_protocol')).toBe('1'));
+  });
+
+  it('"退出" asks the system to close the app and stores nothing', async () => {
+    exitAllowed = true;
+    const { exitApp } = await import('../src/platform/appInfo.ts');
+    await renderGate();
+    fireEvent.click(screen.getByRole('button', { name: '退出' }));
+    await waitFor(() => expect(exitApp).toHaveBeenCalled());
+    expect(lines).toContain('不同意协议');
+    expect(screen.queryByText('home frame')).toBeNull();
+    expect(storageCalls).toEqual(['read is_agree_protocol']);
+  });
+
+  it('where the app may not close itself, says so and offers the terms again', async () => {
+    await renderGate();
+    fireEvent.click(screen.getByRole('button', { name: '退出' }));
+    await waitFor(() => expect(gateState()).toBe('refused'));
+    expect(dialog()).toBeNull();
+    expect(screen.getByText('无法使用Tavra日记')).toBeDefined();
+    fireEvent.click(screen.getByRole('button', { name: '重新阅读隐私保护说明' }));
+    expect(dialog()).not.toBeNull();
+    expect(storageCalls).toEqual(['read is_agree_protocol']);
+  });
+
+  it.each([
+    ['《用户协议》', '用户协议', '/tavraapp/yonghuxieyi'],
+    ['《隐私协议》', '隐私政策', '/tavraapp/yinsizhengce'],
+  ])('%s opens its document over the dialog, which waits unchanged', async (link, title, path) => {
+    await renderGate();
+    const body = document.querySelector('.privacy-dialog-body')!;
+    fireEvent.click(screen.getByRole('button', { name: link }));
+    await waitFor(() => expect(topPage().querySelector('ion-title')?.textContent).toBe(title));
+    expect(topPage().querySelector('iframe')?.getAttribute('srcdoc')).toBe('<p>terms</p>');
+    expect(navigation.top?.name).toBeUndefined();
+    expect(navigation.entries).toHaveLength(2);
+    act(() => navigation.back());
+    expect(dialog()).not.toBeNull();
+    expect(document.querySelector('.privacy-dialog-body')).toBe(body);
+    expect(gateState()).toBe('asking');
+    expect(path).toMatch(/^\/tavraapp\//);
+  });
+});
