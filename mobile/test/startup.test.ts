@@ -27,8 +27,8 @@ vi.mock('../src/platform/secureStorage.ts', () => ({
   }),
 }));
 
-vi.mock('@ionic/react', async (original) => ({
-  ...(await original<typeof import('@ionic/react')>()),
+// Start-up needs only Ionic's set-up call; the rest of Ionic is not loaded here.
+vi.mock('@ionic/react', () => ({
   setupIonicReact: vi.fn(() => steps.push('ui binding')),
 }));
 
