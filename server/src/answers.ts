@@ -1,0 +1,78 @@
+import { startOfDayChina } from './domain/dates.ts';
+import { CONTRACEPTION_FLAGS, measurementText } from './domain/diary.ts';
+import type { ConfigRow } from './repositories/configs.ts';
+import type { DiaryRow } from './repositories/diary.ts';
+import type { CycleRecordRow } from './repositories/records.ts';
+import type { UserRow } from './repositories/users.ts';
+
+/**
+ * The records the app reads, built from stored rows. Every number here is an integer (ids, days, levels,
+ * flags, seconds), so the plain JSON writer keeps them integers; temperature and weight travel as texts.
+ * Fields the app only carries (reminders, lock, mode, subscription) have no function on this server and
+ * are answered with neutral values.
+ */
+
+export function userConfigAnswer(row: ConfigRow) {
+  return {
+    id: row.id,
+    uid: row.user_id,
+    menstrual_days: row.menstrual_days,
+    cycle_days: row.cycle_days,
+    birth_date: '',
+    start_remind: 0,
+    start_remind_day: 0,
+    start_remind_time: '',
+    end_remind: 0,
+    end_remind_day: 0,
+    end_remind_time: '',
+    jingqi_start: 0,
+    jingqi_end: 0,
+    lock_pwd: '',
+    mode: 0,
+    calendar: { show_pailuan: 1, show_yiyun: 1, show_diary: 1, show_love: 1 },
+    utime: row.utime,
+    ctime: row.ctime,
+    is_subscribe: 0,
+  };
+}
+
+export function cycleRecordAnswer(row: CycleRecordRow) {
+  return {
+    id: row.id,
+    uid: row.user_id,
+    start_date: row.start_date,
+    end_date: row.end_date,
+    pre_end_date: row.pre_end_date,
+    utime: row.utime,
+    ctime: row.ctime,
+    start_date_time: startOfDayChina(row.start_date),
+  };
+}
+
+/** The day's entry, or the empty entry of a day without one (it still carries the four flags, all 0). */
+export function diaryEntryAnswer(row: DiaryRow | undefined, userId: number, date: string) {
+  const makelove = Object.fromEntries(CONTRACEPTION_FLAGS.map((flag) => [flag, row?.[flag] ?? 0]));
+  return {
+    id: row?.id ?? 0,
+    uid: userId,
+    date,
+    diary: row?.diary ?? '',
+    mood: row?.mood ?? '',
+    makelove,
+    blood_color: row?.blood_color ?? 0,
+    weight: measurementText(row?.weight ?? 0),
+    tiwen: measurementText(row?.tiwen ?? 0),
+    flow: row?.flow ?? 0,
+    pain: row?.pain ?? 0,
+  };
+}
+
+export function userInfoAnswer(row: UserRow) {
+  return {
+    id: row.id,
+    username: `tavra${row.id}`,
+    nickname: row.nickname,
+    mobile: '',
+    headimg: row.headimg,
+  };
+}

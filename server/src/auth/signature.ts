@@ -1,0 +1,72 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { makeTimestamp, NONCE_PATTERN, signingText, TIMESTAMP_WINDOW_SECONDS } from '@tavra/protocol';
+import { failure } from '../errors.ts';
+import { isStorableText } from '../text.ts';
+import type { NonceCache } from './nonceCache.ts';
+
+/** Bounds on what a signed request may carry, so no request makes the server work hard before it is checked. */
+export const MAX_PARAMS = 16;
+export const MAX_VALUE_LENGTH = 2048;
+
+const SIGN_PATTERN = /^[0-9a-f]{32}$/;
+const TIMESTAMP_PATTERN = /^\d{1,12}$/;
+
+/**
+ * The caller's parameters as texts, in arrival order, after the signing parameters are checked and removed.
+ * Refuses duplicates, non-text values, over-long values and texts that are not well-formed Unicode.
+ */
+export function readParams(raw: unknown): Map<string, string> {
+  const params = new Map<string, string>();
+  if (raw === undefined || raw === null) return params;
+  if (typeof raw !== 'object') throw failure('badParameters');
+  const entries = Object.entries(raw as Record<string, unknown>);
+  if (entries.length > MAX_PARAMS) throw failure('badParameters');
+  for (const [name, value] of entries) {
+    if (typeof value !== 'string' || value.length > MAX_VALUE_LENGTH || name.length > 64) {
+      throw failure('badParameters');
+    }
+    if (!isStorableText(value) || !isStorableText(name)) throw failure('badParameters');
+    params.set(name, value);
+  }
+  return params;
+}
+
+function md5Hex(text: string): Buffer {
+  return Buffer.from(createHash('md5').update(text, 'utf8').digest('hex'), 'latin1');
+}
+
+/**
+ * Checks "nonce", "timestamp" and "sign" of a request in this order: their form, the signature over every
+ * other parameter, the clock window, then that the nonce was not used before (only a request that passed
+ * the first checks takes up its nonce). Returns the caller's own parameters.
+ */
+export function verifySignedParams(
+  params: Map<string, string>,
+  salt: string,
+  nowMs: number,
+  nonces: NonceCache,
+): Map<string, string> {
+  const nonce = params.get('nonce');
+  const timestamp = params.get('timestamp');
+  const sign = params.get('sign');
+  if (nonce === undefined || timestamp === undefined || sign === undefined) throw failure('badParameters');
+  if (!NONCE_PATTERN.test(nonce) || !TIMESTAMP_PATTERN.test(timestamp)) throw failure('badParameters');
+  if (!SIGN_PATTERN.test(sign)) throw failure('badSignature');
+
+  const signed = new Map(params);
+  signed.delete('sign');
+  const expected = md5Hex(salt + signingText(signed));
+  if (!timingSafeEqual(expected, Buffer.from(sign, 'latin1'))) throw failure('badSignature');
+
+  const nowSeconds = makeTimestamp(nowMs);
+  const seconds = Number(timestamp);
+  if (Math.abs(seconds - nowSeconds) > TIMESTAMP_WINDOW_SECONDS) throw failure('staleTimestamp');
+
+  const taken = nonces.take(nonce, nowMs);
+  if (taken === 'seen') throw failure('replayedNonce');
+  if (taken === 'full') throw failure('tooManyRequests');
+
+  signed.delete('nonce');
+  signed.delete('timestamp');
+  return signed;
+}

@@ -1,0 +1,178 @@
+import path from 'node:path';
+
+/** Settings the server reads from its environment once, at boot. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  database: DatabaseSetting;
+  /** 9 ASCII characters shared with the app; never logged. */
+  signingSalt: string;
+  wechat: {
+    appId: string;
+    appSecret: string;
+    /** The WeChat API host, or null for this server's own OAuth stand-in. */
+    apiBase: string | null;
+  };
+  devStandins: boolean;
+  production: boolean;
+  /** Requests per minute, per client address and per session, on the API and the stand-ins. */
+  rateLimit: { perAddress: number; perSession: number };
+  /** Whether to take the client address from X-Forwarded-For (behind a reverse proxy). */
+  trustProxy: boolean;
+  /** Where users write to have their data deleted; named in the privacy policy. */
+  contactEmail: string;
+}
+
+export type DatabaseSetting = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
+
+export const DEVELOPMENT_SALT = 'tavraDev1';
+export const DEVELOPMENT_WECHAT_APP_ID = 'wxdevstandin00000';
+export const DEVELOPMENT_WECHAT_APP_SECRET = 'tavra-development-secret';
+export const DEFAULT_DATABASE_URL = 'sqlite:./data/tavra.db';
+export const WECHAT_API_HOST = 'https://api.weixin.qq.com';
+
+/** A setting that cannot be used; the message names every problem found, one per line. */
+export class ConfigError extends Error {
+  readonly problems: string[];
+
+  constructor(problems: string[]) {
+    super(`The server's settings are not usable:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
+    this.problems = problems;
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+function setting(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function parseDatabase(url: string, problems: string[]): DatabaseSetting {
+  if (/^postgres(ql)?:\/\//i.test(url)) return { kind: 'postgres', url };
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(url) && !url.startsWith('sqlite:')) {
+    problems.push(
+      `TAVRA_DATABASE_URL must be postgres://…, sqlite:<file> or a file path (got a URL of another kind)`,
+    );
+    return { kind: 'sqlite', path: path.resolve('data/tavra.db') };
+  }
+  let file = url.startsWith('sqlite:') ? url.slice('sqlite:'.length) : url;
+  if (file.startsWith('//')) file = file.slice(2);
+  if (file === '') {
+    problems.push('TAVRA_DATABASE_URL names no SQLite file');
+    file = 'data/tavra.db';
+  }
+  return { kind: 'sqlite', path: file === ':memory:' ? file : path.resolve(file) };
+}
+
+function parseCount(env: Env, name: string, fallback: number, problems: string[]): number {
+  const text = setting(env, name);
+  if (text === undefined) return fallback;
+  if (!/^\d{1,7}$/.test(text) || Number(text) < 1) {
+    problems.push(`${name} must be a whole number of at least 1 (got "${text}")`);
+    return fallback;
+  }
+  return Number(text);
+}
+
+function parseBase(text: string, name: string, problems: string[]): string {
+  try {
+    const url = new URL(text);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('scheme');
+    return url.origin + url.pathname.replace(/\/+$/, '');
+  } catch {
+    problems.push(`${name} must be an http(s) address (got "${text}")`);
+    return WECHAT_API_HOST;
+  }
+}
+
+/**
+ * Reads and checks the settings. Development defaults keep a fresh clone running; with NODE_ENV=production
+ * every secret must be given and the development values and the stand-ins are refused.
+ */
+export function loadConfig(env: Env): ServerConfig {
+  const problems: string[] = [];
+  const production = env.NODE_ENV === 'production';
+
+  const portText = setting(env, 'PORT') ?? '3000';
+  const port = Number(portText);
+  if (!/^\d{1,5}$/.test(portText) || port > 65535) {
+    problems.push(`PORT must be a port number from 0 to 65535 (got "${portText}")`);
+  }
+  const host = setting(env, 'HOST') ?? '127.0.0.1';
+
+  const database = parseDatabase(setting(env, 'TAVRA_DATABASE_URL') ?? DEFAULT_DATABASE_URL, problems);
+
+  // Taken as it stands (no trimming): the app signs with exactly these characters.
+  const signingSalt = env.TAVRA_SIGNING_SALT ?? DEVELOPMENT_SALT;
+  if (!/^[\x20-\x7e]{9}$/.test(signingSalt)) {
+    problems.push('TAVRA_SIGNING_SALT must be exactly 9 printable ASCII characters');
+  } else if (production && signingSalt === DEVELOPMENT_SALT) {
+    problems.push(
+      'TAVRA_SIGNING_SALT must be set to a salt of your own in production (the development salt is refused)',
+    );
+  }
+
+  const appId = setting(env, 'TAVRA_WECHAT_APP_ID') ?? (production ? '' : DEVELOPMENT_WECHAT_APP_ID);
+  const appSecret =
+    setting(env, 'TAVRA_WECHAT_APP_SECRET') ?? (production ? '' : DEVELOPMENT_WECHAT_APP_SECRET);
+  if (production && (appId === '' || appId === DEVELOPMENT_WECHAT_APP_ID)) {
+    problems.push('TAVRA_WECHAT_APP_ID must be set to the application id WeChat issued, in production');
+  }
+  if (production && (appSecret === '' || appSecret === DEVELOPMENT_WECHAT_APP_SECRET)) {
+    problems.push(
+      'TAVRA_WECHAT_APP_SECRET must be set to the application secret WeChat issued, in production',
+    );
+  }
+
+  const standinsText = setting(env, 'TAVRA_DEV_STANDINS') ?? '0';
+  if (standinsText !== '0' && standinsText !== '1') {
+    problems.push(`TAVRA_DEV_STANDINS must be 1 or 0 (got "${standinsText}")`);
+  }
+  const devStandins = standinsText === '1';
+  if (production && devStandins) {
+    problems.push('TAVRA_DEV_STANDINS=1 is refused in production: the stand-ins sign anyone in');
+  }
+
+  const apiBaseText = setting(env, 'TAVRA_WECHAT_API_BASE');
+  let apiBase: string | null =
+    apiBaseText === undefined
+      ? devStandins
+        ? null
+        : WECHAT_API_HOST
+      : parseBase(apiBaseText, 'TAVRA_WECHAT_API_BASE', problems);
+  if (production && apiBase !== null && !apiBase.startsWith('https://')) {
+    problems.push('TAVRA_WECHAT_API_BASE must be an https address in production');
+    apiBase = WECHAT_API_HOST;
+  }
+
+  const rateLimit = {
+    perAddress: parseCount(env, 'TAVRA_RATE_LIMIT_PER_ADDRESS', 1200, problems),
+    perSession: parseCount(env, 'TAVRA_RATE_LIMIT_PER_SESSION', 300, problems),
+  };
+
+  const trustProxyText = setting(env, 'TAVRA_TRUST_PROXY') ?? '0';
+  if (trustProxyText !== '0' && trustProxyText !== '1') {
+    problems.push(`TAVRA_TRUST_PROXY must be 1 or 0 (got "${trustProxyText}")`);
+  }
+
+  const contactEmail = setting(env, 'TAVRA_CONTACT_EMAIL') ?? 'privacy@tavra.app';
+  if (!/^[^\s@<>"'&]+@[^\s@<>"'&]+\.[^\s@<>"'&]+$/.test(contactEmail)) {
+    problems.push(`TAVRA_CONTACT_EMAIL must be an e-mail address (got "${contactEmail}")`);
+  }
+
+  if (problems.length > 0) throw new ConfigError(problems);
+  return {
+    port,
+    host,
+    database,
+    signingSalt,
+    wechat: { appId, appSecret, apiBase },
+    devStandins,
+    production,
+    rateLimit,
+    trustProxy: trustProxyText === '1',
+    contactEmail,
+  };
+}

@@ -1,0 +1,68 @@
+import type { Generated } from 'kysely';
+
+/** Times are whole seconds since 1970-01-01 UTC; dates are "yyyy-MM-dd" texts. */
+
+export interface UsersTable {
+  id: Generated<number>;
+  openid: string;
+  nickname: string;
+  headimg: string;
+  ctime: number;
+  utime: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  ctime: number;
+  expires_at: number;
+}
+
+export interface UserConfigsTable {
+  id: Generated<number>;
+  user_id: number;
+  menstrual_days: number;
+  cycle_days: number;
+  ctime: number;
+  utime: number;
+}
+
+export interface CycleRecordsTable {
+  id: Generated<number>;
+  user_id: number;
+  start_date: string;
+  /** "" while the period has not been ended. */
+  end_date: string;
+  pre_end_date: string;
+  ctime: number;
+  utime: number;
+}
+
+export interface DiaryEntriesTable {
+  id: Generated<number>;
+  user_id: number;
+  date: string;
+  diary: string;
+  mood: string;
+  blood_color: number;
+  flow: number;
+  pain: number;
+  tiwen: number;
+  weight: number;
+  /** The four love-making flags; all null when the entry carries no such record. */
+  wucuoshi: number | null;
+  biyuntao: number | null;
+  biyunyao: number | null;
+  qita: number | null;
+  ctime: number;
+  utime: number;
+}
+
+export interface Schema {
+  users: UsersTable;
+  sessions: SessionsTable;
+  user_configs: UserConfigsTable;
+  cycle_records: CycleRecordsTable;
+  diary_entries: DiaryEntriesTable;
+}

@@ -1,0 +1,53 @@
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { DocumentPaths, ImagePaths } from '@tavra/protocol';
+import type { FastifyInstance } from 'fastify';
+
+/** When the documents last changed; shown at their top. */
+const UPDATED = '2025年1月1日';
+
+const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
+
+/** The app's own logo when the app's assets are beside the server, else the server's copy. */
+const LOGO_FILES = [here('../../../mobile/public/assets/logo.png'), here('../../assets/logo.png')];
+
+function readDocument(name: string, contactEmail: string): string {
+  return fs
+    .readFileSync(here(name), 'utf8')
+    .replaceAll('{{CONTACT_EMAIL}}', contactEmail)
+    .replaceAll('{{UPDATED}}', UPDATED);
+}
+
+async function readLogo(): Promise<Buffer | undefined> {
+  for (const file of LOGO_FILES) {
+    try {
+      return await fs.promises.readFile(file);
+    } catch {
+      // not there: try the next one
+    }
+  }
+  return undefined;
+}
+
+/** The user agreement, the privacy policy and the logo, at the addresses the app opens. */
+export async function documentRoutes(app: FastifyInstance, options: { contactEmail: string }): Promise<void> {
+  const pages = {
+    [DocumentPaths.userAgreement]: readDocument('user-agreement.html', options.contactEmail),
+    [DocumentPaths.privacyPolicy]: readDocument('privacy-policy.html', options.contactEmail),
+  };
+  for (const [url, html] of Object.entries(pages)) {
+    app.get(url, async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'public, max-age=300')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .send(html),
+    );
+  }
+
+  app.get(ImagePaths.logo, async (_request, reply) => {
+    const logo = await readLogo();
+    if (!logo) return reply.callNotFound();
+    return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(logo);
+  });
+}

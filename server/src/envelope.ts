@@ -1,0 +1,24 @@
+import { EnvelopeCode } from '@tavra/protocol';
+import type { FastifyReply } from 'fastify';
+
+/**
+ * Every answer of the API is an envelope `{code, msg, data}` with HTTP status 200, as the app expects;
+ * the code says what happened. The body is written as JSON text here, so what goes out is exactly what
+ * the answer builders made (their numbers are integers, their reals are texts).
+ */
+export function sendEnvelope(
+  reply: FastifyReply,
+  code: number,
+  msg: string,
+  data: unknown = null,
+): FastifyReply {
+  return reply
+    .code(200)
+    .header('cache-control', 'no-store')
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify({ code, msg, data }));
+}
+
+export function sendSuccess(reply: FastifyReply, data: unknown): FastifyReply {
+  return sendEnvelope(reply, EnvelopeCode.ok, 'ok', data);
+}

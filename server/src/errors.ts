@@ -1,0 +1,59 @@
+import { EnvelopeCode } from '@tavra/protocol';
+
+/**
+ * Every refusal the server answers, with its envelope code and the message the app shows the user as it
+ * stands. Routes throw `failure(...)`; the one error handler turns it into the envelope.
+ */
+export const Failures = {
+  badSignature: { code: EnvelopeCode.badSignature, msg: '签名错误' },
+  staleTimestamp: { code: EnvelopeCode.staleTimestamp, msg: '请求已过期，请检查手机时间' },
+  replayedNonce: { code: EnvelopeCode.replayedNonce, msg: '请求重复，请重试' },
+  badParameters: { code: EnvelopeCode.badParameters, msg: '参数错误' },
+  badDate: { code: EnvelopeCode.badParameters, msg: '日期无效' },
+  tooManyRequests: { code: EnvelopeCode.tooManyRequests, msg: '请求过于频繁，请稍后再试' },
+  notFound: { code: EnvelopeCode.notFound, msg: '接口不存在' },
+  serverError: { code: EnvelopeCode.serverError, msg: '服务器繁忙，请稍后再试' },
+
+  noSession: { code: EnvelopeCode.sessionEnded, msg: '请先登录' },
+  sessionEnded: { code: EnvelopeCode.sessionEnded, msg: '登录已失效，请重新登录' },
+
+  cycleDaysRange: { code: EnvelopeCode.badParameters, msg: '周期天数需在17至59天之间' },
+  menstrualDaysRange: { code: EnvelopeCode.badParameters, msg: '经期天数需在2至14天之间' },
+  oneSettingAtATime: { code: EnvelopeCode.badParameters, msg: '每次只能修改一项设置' },
+
+  periodOverlaps: { code: EnvelopeCode.failed, msg: '与已有的经期记录重叠' },
+  periodStartNotFound: { code: EnvelopeCode.failed, msg: '未找到经期开始日期' },
+  periodEndBeforeStart: { code: EnvelopeCode.failed, msg: '结束日期不能早于开始日期' },
+  periodTooLong: { code: EnvelopeCode.failed, msg: '一次经期最长30天' },
+  periodNotFound: { code: EnvelopeCode.failed, msg: '未找到这条经期记录' },
+  periodEndNotFound: { code: EnvelopeCode.failed, msg: '这一天没有记录经期结束' },
+
+  diaryTooLong: { code: EnvelopeCode.badParameters, msg: '日记最多500字' },
+  tiwenRange: { code: EnvelopeCode.badParameters, msg: '体温需在32至43℃之间' },
+  weightRange: { code: EnvelopeCode.badParameters, msg: '体重需在32至150.9Kg之间' },
+  diaryField: { code: EnvelopeCode.badParameters, msg: '日记内容有误，请重试' },
+
+  loginCodeInvalid: { code: EnvelopeCode.failed, msg: '微信授权已失效，请重新登录' },
+  loginFailed: { code: EnvelopeCode.failed, msg: '微信登录失败，请稍后再试' },
+} as const satisfies Record<string, { code: number; msg: string }>;
+
+export type FailureName = keyof typeof Failures;
+
+/** A refusal on its way to the error handler. Carries no user data: only the name of the failure. */
+export class Failure extends Error {
+  readonly failure: FailureName;
+  readonly code: number;
+  readonly msg: string;
+
+  constructor(name: FailureName) {
+    super(name);
+    this.name = 'Failure';
+    this.failure = name;
+    this.code = Failures[name].code;
+    this.msg = Failures[name].msg;
+  }
+}
+
+export function failure(name: FailureName): Failure {
+  return new Failure(name);
+}

@@ -1,0 +1,58 @@
+import type { Kysely } from 'kysely';
+import type { Schema } from '../db/schema.ts';
+
+export interface ConfigRow {
+  id: number;
+  user_id: number;
+  menstrual_days: number;
+  cycle_days: number;
+  ctime: number;
+  utime: number;
+}
+
+export const DEFAULT_CYCLE_DAYS = 28;
+export const DEFAULT_MENSTRUAL_DAYS = 5;
+
+export type ConfigField = 'cycle_days' | 'menstrual_days';
+
+export class ConfigsRepository {
+  constructor(private readonly db: Kysely<Schema>) {}
+
+  /** Gives the user the default configuration unless one exists. */
+  async ensure(userId: number, nowSeconds: number): Promise<void> {
+    await this.db
+      .insertInto('user_configs')
+      .values({
+        user_id: userId,
+        cycle_days: DEFAULT_CYCLE_DAYS,
+        menstrual_days: DEFAULT_MENSTRUAL_DAYS,
+        ctime: nowSeconds,
+        utime: nowSeconds,
+      })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .execute();
+  }
+
+  async find(userId: number): Promise<ConfigRow | undefined> {
+    return this.db.selectFrom('user_configs').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  }
+
+  /** The user's configuration, created with the defaults if it is missing. */
+  async get(userId: number, nowSeconds: number): Promise<ConfigRow> {
+    const found = await this.find(userId);
+    if (found) return found;
+    await this.ensure(userId, nowSeconds);
+    return (await this.find(userId))!;
+  }
+
+  async save(userId: number, field: ConfigField, days: number, nowSeconds: number): Promise<ConfigRow> {
+    await this.ensure(userId, nowSeconds);
+    const changes = field === 'cycle_days' ? { cycle_days: days } : { menstrual_days: days };
+    await this.db
+      .updateTable('user_configs')
+      .set({ ...changes, utime: nowSeconds })
+      .where('user_id', '=', userId)
+      .execute();
+    return (await this.find(userId))!;
+  }
+}

@@ -1,0 +1,54 @@
+import type { Kysely } from 'kysely';
+import type { Schema } from '../db/schema.ts';
+import type { DiaryValues } from '../domain/diary.ts';
+
+export interface DiaryRow {
+  id: number;
+  user_id: number;
+  date: string;
+  diary: string;
+  mood: string;
+  blood_color: number;
+  flow: number;
+  pain: number;
+  tiwen: number;
+  weight: number;
+  wucuoshi: number | null;
+  biyuntao: number | null;
+  biyunyao: number | null;
+  qita: number | null;
+  ctime: number;
+  utime: number;
+}
+
+export class DiaryRepository {
+  constructor(private readonly db: Kysely<Schema>) {}
+
+  async find(userId: number, date: string): Promise<DiaryRow | undefined> {
+    return this.db
+      .selectFrom('diary_entries')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('date', '=', date)
+      .executeTakeFirst();
+  }
+
+  /** Writes the day's entry as given, replacing what the day held. */
+  async save(userId: number, values: DiaryValues, nowSeconds: number): Promise<DiaryRow> {
+    const { makelove, ...rest } = values;
+    const fields = {
+      ...rest,
+      wucuoshi: makelove?.wucuoshi ?? null,
+      biyuntao: makelove?.biyuntao ?? null,
+      biyunyao: makelove?.biyunyao ?? null,
+      qita: makelove?.qita ?? null,
+      utime: nowSeconds,
+    };
+    return this.db
+      .insertInto('diary_entries')
+      .values({ ...fields, user_id: userId, ctime: nowSeconds })
+      .onConflict((oc) => oc.columns(['user_id', 'date']).doUpdateSet(fields))
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+}

@@ -1,0 +1,79 @@
+import type { Kysely } from 'kysely';
+import type { DatabaseKind } from '../db/database.ts';
+import type { Schema } from '../db/schema.ts';
+import type { PeriodPlan, PeriodRecordRow } from '../domain/periods.ts';
+import { Failure } from '../errors.ts';
+
+export interface CycleRecordRow extends PeriodRecordRow {
+  user_id: number;
+  ctime: number;
+  utime: number;
+}
+
+export class RecordsRepository {
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly kind: DatabaseKind,
+  ) {}
+
+  /** The user's records, ordered by start. */
+  async list(userId: number): Promise<CycleRecordRow[]> {
+    return this.db
+      .selectFrom('cycle_records')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('start_date')
+      .execute();
+  }
+
+  /**
+   * Plans a change against the user's current records and applies it, in one transaction that holds the
+   * user's row, so two changes of one user never both pass the overlap check. A refused plan throws its
+   * `Failure` and changes nothing. Answers the record as it now stands (undefined after a delete).
+   */
+  async change(
+    userId: number,
+    plan: (records: CycleRecordRow[]) => PeriodPlan,
+    nowSeconds: number,
+  ): Promise<CycleRecordRow | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      if (this.kind === 'postgres') {
+        await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+      }
+      const records = await trx
+        .selectFrom('cycle_records')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .orderBy('start_date')
+        .execute();
+      const step = plan(records);
+      switch (step.kind) {
+        case 'refused':
+          throw new Failure(step.failure);
+        case 'unchanged':
+          return records.find((r) => r.id === step.record.id);
+        case 'delete':
+          await trx
+            .deleteFrom('cycle_records')
+            .where('id', '=', step.id)
+            .where('user_id', '=', userId)
+            .execute();
+          return undefined;
+        case 'insert':
+          return trx
+            .insertInto('cycle_records')
+            .values({ ...step.values, user_id: userId, ctime: nowSeconds, utime: nowSeconds })
+            .returningAll()
+            .executeTakeFirstOrThrow();
+        case 'update':
+          return trx
+            .updateTable('cycle_records')
+            .set({ ...step.values, utime: nowSeconds })
+            .where('id', '=', step.id)
+            .where('user_id', '=', userId)
+            .returningAll()
+            .executeTakeFirstOrThrow();
+      }
+    });
+  }
+}

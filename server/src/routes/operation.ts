@@ -1,0 +1,76 @@
+import { type EndpointName, Endpoints } from '@tavra/protocol';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readParams, verifySignedParams } from '../auth/signature.ts';
+import { looksLikeToken, tokenHash } from '../auth/tokens.ts';
+import { sendSuccess } from '../envelope.ts';
+import { failure } from '../errors.ts';
+import type { Services } from '../services.ts';
+
+export interface OperationContext {
+  /** The caller's own parameters (the signing parameters removed), checked against the endpoint's list. */
+  params: Map<string, string>;
+  /** The session's user; 0 for the one operation without a session (the sign-in). */
+  userId: number;
+  nowMs: number;
+  nowSeconds: number;
+}
+
+export type OperationHandler = (context: OperationContext) => Promise<unknown>;
+
+type SessionLimiter = (request: FastifyRequest) => Promise<{ isAllowed?: boolean; isExceeded?: boolean }>;
+
+const sessionKeys = new WeakMap<FastifyRequest, string>();
+
+/** The session key the per-session rate limit counts by. */
+export function sessionKeyOf(request: FastifyRequest): string {
+  return sessionKeys.get(request) ?? `address:${request.ip}`;
+}
+
+/**
+ * Registers one endpoint of the table. Before the handler runs, the request is checked in this order:
+ * its parameters are readable, the signature, timestamp and nonce hold, the session is live (for all but
+ * the sign-in), the session is within its rate, and it carries only the endpoint's own parameters.
+ */
+export function registerOperation(
+  app: FastifyInstance,
+  services: Services,
+  sessionLimiter: SessionLimiter,
+  name: EndpointName,
+  handler: OperationHandler,
+): void {
+  const endpoint = Endpoints[name];
+  const allowed = new Set<string>(endpoint.params);
+  const needsSession = name !== 'wechatLogin';
+
+  app.route({
+    method: endpoint.method,
+    url: endpoint.path,
+    handler: async (request: FastifyRequest, reply: FastifyReply) => {
+      const nowMs = services.now();
+      const raw = endpoint.method === 'GET' ? request.query : request.body;
+      const params = verifySignedParams(readParams(raw), services.config.signingSalt, nowMs, services.nonces);
+      const nowSeconds = Math.floor(nowMs / 1000);
+
+      let userId = 0;
+      if (needsSession) {
+        const header = request.headers.tokenid;
+        const token = typeof header === 'string' ? header : '';
+        if (token === '') throw failure('noSession');
+        if (!looksLikeToken(token)) throw failure('sessionEnded');
+        const hash = tokenHash(token);
+        const found = await services.repos.sessions.findUser(hash, nowSeconds);
+        if (found === undefined) throw failure('sessionEnded');
+        userId = found;
+        sessionKeys.set(request, `session:${hash}`);
+        const limit = await sessionLimiter(request);
+        if (!limit.isAllowed && limit.isExceeded) throw failure('tooManyRequests');
+      }
+
+      for (const key of params.keys()) {
+        if (!allowed.has(key)) throw failure('badParameters');
+      }
+      const data = await handler({ params, userId, nowMs, nowSeconds });
+      return sendSuccess(reply, data);
+    },
+  });
+}

@@ -1,0 +1,70 @@
+import { cycleRecordAnswer } from '../answers.ts';
+import { isCalendarDate } from '../domain/dates.ts';
+import { planCancelEnd, planCancelStart, planEnd, planStart } from '../domain/periods.ts';
+import { failure } from '../errors.ts';
+import type { Services } from '../services.ts';
+import type { OperationContext, OperationHandler } from './operation.ts';
+
+function dateParam(context: OperationContext, name: string): string {
+  const value = context.params.get(name);
+  if (value === undefined) throw failure('badParameters');
+  if (!isCalendarDate(value)) throw failure('badDate');
+  return value;
+}
+
+export function recordsOperations(
+  services: Services,
+): Record<'fetchRecords' | 'startPeriod' | 'cancelStart' | 'endPeriod' | 'cancelEnd', OperationHandler> {
+  const { repos } = services;
+  return {
+    fetchRecords: async ({ userId }) => ({ list: (await repos.records.list(userId)).map(cycleRecordAnswer) }),
+
+    startPeriod: async (context) => {
+      const start = dateParam(context, 'start_date');
+      const { userId, nowSeconds } = context;
+      const config = await repos.configs.get(userId, nowSeconds);
+      let old = '';
+      const record = await repos.records.change(
+        userId,
+        (records) => {
+          const planned = planStart(records, start, config.menstrual_days);
+          old = planned.old;
+          return planned.plan;
+        },
+        nowSeconds,
+      );
+      return { old, new: start, info: record ? cycleRecordAnswer(record) : null };
+    },
+
+    cancelStart: async (context) => {
+      const start = dateParam(context, 'start_date');
+      await repos.records.change(
+        context.userId,
+        (records) => planCancelStart(records, start),
+        context.nowSeconds,
+      );
+      return null;
+    },
+
+    endPeriod: async (context) => {
+      const start = dateParam(context, 'start_date');
+      const end = dateParam(context, 'end_date');
+      const record = await repos.records.change(
+        context.userId,
+        (records) => planEnd(records, start, end),
+        context.nowSeconds,
+      );
+      return { info: cycleRecordAnswer(record!) };
+    },
+
+    cancelEnd: async (context) => {
+      const end = dateParam(context, 'end_date');
+      const record = await repos.records.change(
+        context.userId,
+        (records) => planCancelEnd(records, end),
+        context.nowSeconds,
+      );
+      return { info: cycleRecordAnswer(record!) };
+    },
+  };
+}

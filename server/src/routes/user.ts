@@ -1,0 +1,62 @@
+import { userConfigAnswer, userInfoAnswer } from '../answers.ts';
+import { newSessionToken, SESSION_SECONDS, tokenHash } from '../auth/tokens.ts';
+import { failure } from '../errors.ts';
+import type { ConfigField } from '../repositories/configs.ts';
+import type { Services } from '../services.ts';
+import type { OperationHandler } from './operation.ts';
+
+const DAY_RANGES: Record<
+  ConfigField,
+  { min: number; max: number; failure: 'cycleDaysRange' | 'menstrualDaysRange' }
+> = {
+  cycle_days: { min: 17, max: 59, failure: 'cycleDaysRange' },
+  menstrual_days: { min: 2, max: 14, failure: 'menstrualDaysRange' },
+};
+
+/** A whole number of days, written 28 (or, from a picker that works in reals, 28.0). */
+function wholeDays(text: string): number | undefined {
+  return /^\d{1,3}(\.0+)?$/.test(text) ? Number(text) : undefined;
+}
+
+const CODE_PATTERN = /^[\x21-\x7e]{1,256}$/;
+
+export function userOperations(
+  services: Services,
+): Record<'fetchSysconf' | 'saveSysconf' | 'wechatLogin' | 'fetchUserInfo', OperationHandler> {
+  const { repos } = services;
+  return {
+    fetchSysconf: async ({ userId, nowSeconds }) =>
+      userConfigAnswer(await repos.configs.get(userId, nowSeconds)),
+
+    saveSysconf: async ({ params, userId, nowSeconds }) => {
+      const fields = [...params.keys()] as ConfigField[];
+      if (fields.length !== 1) throw failure('oneSettingAtATime');
+      const field = fields[0]!;
+      const range = DAY_RANGES[field];
+      const days = wholeDays(params.get(field)!);
+      if (days === undefined) throw failure('badParameters');
+      if (days < range.min || days > range.max) throw failure(range.failure);
+      return { info: userConfigAnswer(await repos.configs.save(userId, field, days, nowSeconds)) };
+    },
+
+    wechatLogin: async ({ params, nowSeconds }) => {
+      const code = params.get('code') ?? '';
+      if (!CODE_PATTERN.test(code)) throw failure('loginCodeInvalid');
+      const profile = await services.wechat.profileForCode(code);
+      const token = newSessionToken();
+      await repos.transaction(async (trx) => {
+        const userId = await trx.users.upsertByOpenid(profile, nowSeconds);
+        await trx.configs.ensure(userId, nowSeconds);
+        await trx.sessions.deleteExpired(userId, nowSeconds);
+        await trx.sessions.create(userId, tokenHash(token), nowSeconds, nowSeconds + SESSION_SECONDS);
+      });
+      return { tokenid: token };
+    },
+
+    fetchUserInfo: async ({ userId }) => {
+      const user = await repos.users.find(userId);
+      if (!user) throw failure('sessionEnded');
+      return userInfoAnswer(user);
+    },
+  };
+}

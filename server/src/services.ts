@@ -1,0 +1,14 @@
+import type { NonceCache } from './auth/nonceCache.ts';
+import type { ServerConfig } from './config.ts';
+import type { Repositories } from './repositories/index.ts';
+import type { WeChatClient } from './wechat/client.ts';
+
+/** What the routes work with; built once per app. */
+export interface Services {
+  config: ServerConfig;
+  repos: Repositories;
+  nonces: NonceCache;
+  wechat: WeChatClient;
+  /** The clock, in milliseconds since the epoch. */
+  now: () => number;
+}

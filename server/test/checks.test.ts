@@ -1,0 +1,161 @@
+import { EnvelopeCode } from '@tavra/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedRequest, TestServer } from './client.ts';
+
+const DAY_MS = 86_400_000;
+
+describe('every signed request is checked before anything else', () => {
+  let server: TestServer;
+  let token: string;
+
+  beforeAll(async () => {
+    server = await TestServer.start();
+    token = await server.signIn('checks_user');
+  });
+  afterAll(() => server.close());
+
+  it('answers a well-signed request', async () => {
+    expect(await server.call('fetchSysconf', {}, { token })).toMatchObject({
+      status: 200,
+      code: EnvelopeCode.ok,
+    });
+  });
+
+  it.each([
+    { case: 'a wrong salt', options: { salt: 'wrongSalt' }, code: EnvelopeCode.badSignature },
+    {
+      case: 'a parameter changed after signing',
+      options: { tamper: (p: Map<string, string>) => p.set('date', '2024-05-02') },
+      code: EnvelopeCode.badSignature,
+    },
+    {
+      case: 'a parameter added after signing',
+      options: { tamper: (p: Map<string, string>) => p.set('extra', '1') },
+      code: EnvelopeCode.badSignature,
+    },
+    {
+      case: 'an upper-case sign',
+      options: { tamper: (p: Map<string, string>) => p.set('sign', p.get('sign')!.toUpperCase()) },
+      code: EnvelopeCode.badSignature,
+    },
+    {
+      case: 'no sign',
+      options: { tamper: (p: Map<string, string>) => p.delete('sign') },
+      code: EnvelopeCode.badParameters,
+    },
+    { case: 'a nonce of 9 characters', options: { nonce: 'abcdefghi' }, code: EnvelopeCode.badParameters },
+    { case: 'a nonce with a symbol', options: { nonce: 'abcdefghi!' }, code: EnvelopeCode.badParameters },
+  ])('refuses $case', async ({ options, code }) => {
+    const answer = await server.call('fetchDiary', { date: '2024-05-01' }, { token, ...options });
+    expect(answer).toMatchObject({ status: 200, code });
+    expect(answer.msg).toMatch(/\p{Script=Han}/u);
+  });
+
+  it.each([
+    { offset: -301_000, code: EnvelopeCode.staleTimestamp },
+    { offset: 301_000, code: EnvelopeCode.staleTimestamp },
+    { offset: -299_000, code: EnvelopeCode.ok },
+    { offset: 299_000, code: EnvelopeCode.ok },
+  ])(
+    'takes timestamps within 300 s of its clock (offset $offset ms: code $code)',
+    async ({ offset, code }) => {
+      const answer = await server.call('fetchSysconf', {}, { token, nowMs: server.now + offset });
+      expect(answer.code).toBe(code);
+    },
+  );
+
+  it('refuses a request sent again with its nonce, and a new nonce with the same parameters goes through', async () => {
+    const request = signedRequest('fetchRecords', {}, { token, nowMs: server.now, salt: 'Tst#salt9' });
+    expect((await server.send(request)).code).toBe(EnvelopeCode.ok);
+    expect(await server.send(request)).toMatchObject({
+      code: EnvelopeCode.replayedNonce,
+      msg: '请求重复，请重试',
+    });
+    expect((await server.call('fetchRecords', {}, { token })).code).toBe(EnvelopeCode.ok);
+  });
+
+  it('remembers a nonce for as long as its timestamp stays acceptable (up to ten minutes)', async () => {
+    const nonce = 'Remember01';
+    const aheadMs = server.now + 299_000;
+    expect((await server.call('fetchRecords', {}, { token, nonce, nowMs: aheadMs })).code).toBe(
+      EnvelopeCode.ok,
+    );
+    server.advance(598_000);
+    expect((await server.call('fetchRecords', {}, { token, nonce, nowMs: aheadMs })).code).toBe(
+      EnvelopeCode.replayedNonce,
+    );
+  });
+
+  it('does not let a refused signature take up its nonce', async () => {
+    const nonce = 'NotTaken01';
+    expect((await server.call('fetchRecords', {}, { token, nonce, salt: 'badSalt99' })).code).toBe(
+      EnvelopeCode.badSignature,
+    );
+    expect((await server.call('fetchRecords', {}, { token, nonce })).code).toBe(EnvelopeCode.ok);
+  });
+
+  it.each([
+    { case: 'no tokenid header', token: undefined, msg: '请先登录' },
+    { case: 'an empty tokenid', token: '', msg: '请先登录' },
+    { case: 'a token of the wrong form', token: 'not-a-token', msg: '登录已失效，请重新登录' },
+    { case: 'an unknown token', token: 'A'.repeat(43), msg: '登录已失效，请重新登录' },
+  ])('ends the session for $case', async ({ token: sent, msg }) => {
+    const answer = await server.call('fetchRecords', {}, sent === undefined ? {} : { token: sent });
+    expect(answer).toMatchObject({ status: 200, code: EnvelopeCode.sessionEnded, msg, data: null });
+  });
+
+  it('refuses parameters the operation does not take, duplicated ones and non-form bodies', async () => {
+    expect((await server.call('fetchRecords', { date: '2024-05-01' }, { token })).code).toBe(
+      EnvelopeCode.badParameters,
+    );
+
+    const duplicated = signedRequest(
+      'fetchDiary',
+      { date: '2024-05-01' },
+      { token, nowMs: server.now, salt: 'Tst#salt9' },
+    );
+    duplicated.url += '&date=2024-05-02';
+    expect((await server.send(duplicated)).code).toBe(EnvelopeCode.badParameters);
+
+    const json = await server.app.inject({
+      method: 'POST',
+      url: '/v1/my/saveSysconf',
+      headers: { 'content-type': 'application/json', tokenid: token },
+      payload: JSON.stringify({ cycle_days: '30' }),
+    });
+    expect(json.statusCode).toBe(200);
+    expect(JSON.parse(json.body).code).toBe(EnvelopeCode.badParameters);
+  });
+
+  it('refuses an oversized body with an envelope', async () => {
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/v1/diary/saveDiary',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', tokenid: token },
+      payload: `diary=${'x'.repeat(40_000)}`,
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(JSON.parse(answer.body).code).toBe(EnvelopeCode.badParameters);
+  });
+
+  it.each([
+    ['GET', '/v1/nothing/here'],
+    ['GET', '/v1/records/start'],
+    ['DELETE', '/v1/records/list'],
+    ['GET', '/elsewhere'],
+  ] as const)('answers %s %s with a coded envelope', async (method, url) => {
+    const answer = await server.app.inject({ method, url });
+    expect(answer.statusCode).toBe(200);
+    expect(JSON.parse(answer.body)).toEqual({ code: EnvelopeCode.notFound, msg: '接口不存在', data: null });
+  });
+
+  it('ends a session 30 days after sign-in', async () => {
+    const later = await TestServer.start();
+    const fresh = await later.signIn('expiring_user');
+    later.advance(30 * DAY_MS - 60_000);
+    expect((await later.call('fetchSysconf', {}, { token: fresh })).code).toBe(EnvelopeCode.ok);
+    later.advance(120_000);
+    expect((await later.call('fetchSysconf', {}, { token: fresh })).code).toBe(EnvelopeCode.sessionEnded);
+    await later.close();
+  });
+});

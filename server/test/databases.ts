@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { type Database, openDatabase } from '../src/db/database.ts';
+
+export const POSTGRES_URL = process.env.TAVRA_TEST_POSTGRES_URL;
+
+export interface TestDatabase {
+  name: 'SQLite' | 'PostgreSQL';
+  /** Why the suite does not run here, if it does not. */
+  skipReason: string | undefined;
+  /** A new, empty, migrated database of this kind, gone again after `drop`. */
+  open(): Promise<{ database: Database; drop: () => Promise<void> }>;
+}
+
+async function openSqliteFile() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavra-test-'));
+  const database = await openDatabase({ kind: 'sqlite', path: path.join(dir, 'tavra.db') });
+  return {
+    database,
+    drop: async () => {
+      await database.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let schemaCount = 0;
+
+/** Each call works in a schema of its own, so test files running side by side never meet. */
+async function openPostgresSchema() {
+  const url = POSTGRES_URL!;
+  const schema = `tavra_t${process.pid}_${Date.now().toString(36)}_${schemaCount++}`;
+  const database = await openDatabase({ kind: 'postgres', url }, { schema });
+  return {
+    database,
+    drop: async () => {
+      await database.close();
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(`drop schema if exists ${schema} cascade`);
+      await admin.end();
+    },
+  };
+}
+
+export const DATABASES: TestDatabase[] = [
+  { name: 'SQLite', skipReason: undefined, open: openSqliteFile },
+  {
+    name: 'PostgreSQL',
+    skipReason: POSTGRES_URL
+      ? undefined
+      : 'TAVRA_TEST_POSTGRES_URL is not set (bash scripts/ci-postgres.sh, then export TAVRA_TEST_POSTGRES_URL=postgres://tavra:tavra@127.0.0.1:5432/tavra_test)',
+    open: openPostgresSchema,
+  },
+];
