@@ -8,7 +8,8 @@
  *   node scripts/native-sqlite.mjs --ensure  the Node.js running the script
  *
  * Extra binaries are built from better-sqlite3's own sources with npm's node-gyp and the headers that ship
- * with each Node.js, and kept in server/.native/ (loaded by src/db/database.ts).
+ * with each Node.js, and kept in a per-machine cache (TAVRA_NATIVE_CACHE, default ~/.cache/tavra/native;
+ * server/.native/ when that cannot be written), from where src/db/database.ts loads them.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -23,10 +24,20 @@ const require = createRequire(path.join(serverDir, 'package.json'));
 const packageDir = path.dirname(require.resolve('better-sqlite3/package.json'));
 const packageVersion = JSON.parse(fs.readFileSync(path.join(packageDir, 'package.json'), 'utf8')).version;
 
+function cacheDir() {
+  const preferred = process.env.TAVRA_NATIVE_CACHE ?? path.join(os.homedir(), '.cache', 'tavra', 'native');
+  try {
+    fs.mkdirSync(preferred, { recursive: true });
+    fs.accessSync(preferred, fs.constants.W_OK);
+    return preferred;
+  } catch {
+    return path.join(serverDir, '.native');
+  }
+}
+
 export function nativeBindingPath(abi = process.versions.modules) {
   return path.join(
-    serverDir,
-    '.native',
+    cacheDir(),
     `better_sqlite3-${packageVersion}-node-v${abi}-${process.platform}-${process.arch}.node`,
   );
 }
