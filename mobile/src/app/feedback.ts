@@ -1,0 +1,234 @@
+import { createAnimation, modalController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { createElement, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { log } from '../platform/log.ts';
+import { type DialogButton, DialogView } from './feedbackDialog.tsx';
+import './feedback.css';
+
+/**
+ * Every message the app shows goes through these helpers. They work from any code, React or not, and
+ * never throw: a helper that cannot show its message writes a log line.
+ */
+
+const TOAST_DURATION_MS = 2000;
+/** The priority of Ionic's own overlays for the back action; ours closes the dialog on top. */
+const OVERLAY_BACK_PRIORITY = 100;
+const OVERLAY_SELECTOR = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover';
+
+let elementsDefined = false;
+
+function defineElements(): void {
+  if (elementsDefined) return;
+  defineToast();
+  defineModal();
+  elementsDefined = true;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// --- Toasts -------------------------------------------------------------------------------------------
+
+let currentToast: HTMLIonToastElement | undefined;
+/** Toast changes run one after another, so a dismissal is finished before the next toast shows. */
+let toastTurn: Promise<void> = Promise.resolve();
+let latestToast = 0;
+
+/**
+ * A short centred notice. At most one is on screen: the one showing is cancelled first, and of several
+ * quick calls only the last message shows. Resolves once the toast is presented.
+ */
+export function showToast(message: string): Promise<void> {
+  const ticket = ++latestToast;
+  toastTurn = toastTurn
+    .then(async () => {
+      const previous = currentToast;
+      currentToast = undefined;
+      if (previous !== undefined) await previous.dismiss();
+      if (ticket !== latestToast) return;
+      defineElements();
+      const toast = await toastController.create({
+        message,
+        duration: TOAST_DURATION_MS,
+        position: 'middle',
+        cssClass: 'tavra-toast',
+      });
+      currentToast = toast;
+      void toast.onDidDismiss().then(() => {
+        if (currentToast === toast) currentToast = undefined;
+      });
+      await toast.present();
+    })
+    .catch((error: unknown) => log(`toast failed: ${describe(error)}`));
+  return toastTurn;
+}
+
+/** The plain bottom toast: the default look, and it leaves any other toast alone. */
+export function showPlainToast(message: string): void {
+  defineElements();
+  toastController
+    .create({ message, duration: TOAST_DURATION_MS, position: 'bottom', cssClass: 'tavra-plain-toast' })
+    .then((toast) => toast.present())
+    .catch((error: unknown) => log(`toast failed: ${describe(error)}`));
+}
+
+// --- Dialogs ------------------------------------------------------------------------------------------
+
+type CloseRole = 'confirm' | 'cancel';
+
+/** Close functions of the open dialogs, the newest last. */
+const openDialogs: { modal: HTMLIonModalElement; close: () => void }[] = [];
+let backActionInstalled = false;
+
+/** The newest open dialog, when no other overlay lies above it. */
+function dialogOnTop(): (typeof openDialogs)[number] | undefined {
+  const top = openDialogs.at(-1);
+  if (top === undefined) return undefined;
+  const overlays = [...document.querySelectorAll(OVERLAY_SELECTOR)].filter(
+    (overlay) => !overlay.classList.contains('overlay-hidden'),
+  );
+  return overlays.at(-1) === top.modal ? top : undefined;
+}
+
+/**
+ * The system back action (Android's back button through Ionic, Escape on a keyboard) closes the dialog
+ * on top. Ionic only does this for overlays that a tap outside also closes, which ours must not.
+ */
+function installBackAction(): void {
+  if (backActionInstalled) return;
+  backActionInstalled = true;
+  document.addEventListener('ionBackButton', (event) => {
+    const top = dialogOnTop();
+    if (top === undefined) return;
+    (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+      OVERLAY_BACK_PRIORITY,
+      top.close,
+    );
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') dialogOnTop()?.close();
+  });
+}
+
+function dialogEnterAnimation(base: HTMLElement) {
+  const root = base.shadowRoot ?? base;
+  const backdrop = createAnimation()
+    .addElement(root.querySelector('ion-backdrop') ?? [])
+    .fromTo('opacity', '0.01', 'var(--backdrop-opacity)')
+    .beforeStyles({ 'pointer-events': 'none' })
+    .afterClearStyles(['pointer-events']);
+  const wrapper = createAnimation()
+    .addElement(root.querySelector('.modal-wrapper') ?? [])
+    .keyframes([
+      { offset: 0, opacity: '0.01', transform: 'scale(1.1)' },
+      { offset: 1, opacity: '1', transform: 'scale(1)' },
+    ]);
+  return createAnimation()
+    .addElement(base)
+    .easing('ease-out')
+    .duration(200)
+    .addAnimation([backdrop, wrapper]);
+}
+
+function dialogLeaveAnimation(base: HTMLElement) {
+  return dialogEnterAnimation(base).direction('reverse').duration(150);
+}
+
+interface DialogSpec {
+  title: string;
+  message: string;
+  content?: ReactNode;
+  buttons: readonly { text: string; kind: DialogButton['kind']; role: CloseRole }[];
+}
+
+/**
+ * Opens a modal dialog and resolves with how it closed: "confirm" for the confirm button, "cancel" for
+ * everything else (the cancel button, the back action, a dismissal from elsewhere). Never rejects.
+ */
+async function openDialog(spec: DialogSpec): Promise<CloseRole> {
+  let root: ReturnType<typeof createRoot> | undefined;
+  try {
+    defineElements();
+    installBackAction();
+    const page = document.createElement('div');
+    let modal: HTMLIonModalElement | undefined;
+    const close = (role: CloseRole) => {
+      void modal?.dismiss(undefined, role);
+    };
+    root = createRoot(page);
+    const view = createElement(DialogView, {
+      title: spec.title,
+      message: spec.message,
+      content: spec.content,
+      buttons: spec.buttons.map((button) => ({
+        text: button.text,
+        kind: button.kind,
+        onPress: () => close(button.role),
+      })),
+    });
+    const mounted = root;
+    flushSync(() => mounted.render(view));
+    modal = await modalController.create({
+      component: page,
+      cssClass: 'tavra-dialog',
+      backdropDismiss: false,
+      enterAnimation: dialogEnterAnimation,
+      leaveAnimation: dialogLeaveAnimation,
+    });
+    const entry = { modal, close: () => close('cancel') };
+    openDialogs.push(entry);
+    void modal.present();
+    const { role } = await modal.onDidDismiss();
+    openDialogs.splice(openDialogs.indexOf(entry), 1);
+    return role === 'confirm' ? 'confirm' : 'cancel';
+  } catch (error) {
+    log(`dialog failed: ${describe(error)}`);
+    return 'cancel';
+  } finally {
+    // Unmount once the current step is over; React does not allow it during its own work.
+    const finished = root;
+    if (finished !== undefined) setTimeout(() => finished.unmount(), 0);
+  }
+}
+
+/** A notice the user acknowledges. Returns at once; the caller goes on while the dialog is open. */
+export function showTipDialog(message: string, confirmText = '确定'): void {
+  void openDialog({
+    title: '提示',
+    message,
+    buttons: [{ text: confirmText, kind: 'acknowledge', role: 'confirm' }],
+  });
+}
+
+/**
+ * A yes/no question. Completes with true only when the confirm button closed it; the confirm action then
+ * runs, after the dialog has closed. "取消", the back action and any other close give false.
+ */
+export async function showConfirmDialog(
+  message: string,
+  onConfirm: () => void,
+  title: string,
+  confirmText = '确定',
+  content?: ReactNode,
+): Promise<boolean> {
+  const role = await openDialog({
+    title,
+    message,
+    content,
+    buttons: [
+      { text: '取消', kind: 'cancel', role: 'cancel' },
+      { text: confirmText, kind: 'confirm', role: 'confirm' },
+    ],
+  });
+  if (role !== 'confirm') return false;
+  try {
+    onConfirm();
+  } catch (error) {
+    log(`confirm action failed: ${describe(error)}`);
+  }
+  return true;
+}
