@@ -39,9 +39,8 @@ function recordedNavigation() {
   nav.install(routes);
   nav.start(createElement('div'));
   nav.attach({
-    push: (entry: StackEntry) => calls.push(`push ${entry.name ?? '(unnamed)'}`),
-    pop: () => calls.push('pop'),
-    setRoot: (entry: StackEntry) => calls.push(`root ${entry.name ?? '(unnamed)'}`),
+    show: (entries: readonly StackEntry[]) =>
+      calls.push(entries.map((entry) => entry.name ?? '(unnamed)').join(' ')),
   });
   return { nav, calls, names: () => nav.entries.map((entry) => entry.name) };
 }
@@ -81,7 +80,7 @@ describe('open', () => {
     void nav.open('/diary');
     void nav.open('/diary?date=2024-02-29');
     void nav.open('/diary?date=2024-02-29');
-    expect(calls).toEqual(['push /diary', 'push /diary?date=2024-02-29']);
+    expect(calls).toEqual(['/ /diary', '/ /diary /diary?date=2024-02-29']);
     expect(names()).toEqual(['/', '/diary', '/diary?date=2024-02-29']);
     expect(nav.top?.params).toEqual({ date: '2024-02-29' });
   });
@@ -102,7 +101,7 @@ describe('closing pages', () => {
     nav.back();
     await expect(pushed).resolves.toBe('picked');
     await expect(opened).resolves.toBeUndefined();
-    expect(calls).toEqual(['push /about', 'push (unnamed)', 'pop', 'pop']);
+    expect(calls).toEqual(['/ /about', '/ /about (unnamed)', '/ /about', '/']);
   });
 
   it('never closes the first page', () => {
@@ -120,7 +119,7 @@ describe('closing pages', () => {
     nav.replaceAll(createElement('section'));
     await expect(Promise.all([first, second])).resolves.toEqual([undefined, undefined]);
     expect(nav.entries).toHaveLength(1);
-    expect(calls.at(-1)).toBe('root (unnamed)');
+    expect(calls.at(-1)).toBe('(unnamed)');
     expect(nav.canClose()).toBe(false);
   });
 
@@ -140,7 +139,7 @@ describe('closing pages', () => {
     expect(nav.systemBack()).toBe(true);
     nav.back('chosen');
     expect(closedDialogs).toEqual([['confirm', undefined]]);
-    expect(calls).toEqual(['push /about', 'pop']);
+    expect(calls).toEqual(['/ /about', '/']);
     openDialogs.push('picker');
     nav.back(36.5);
     expect(closedDialogs.at(-1)).toEqual(['picker', 36.5]);

@@ -59,11 +59,7 @@ export function renderScreen(screen: ReactElement, options: RenderScreenOptions 
 export function MemoryStack({ root, name, nav }: { root: ReactElement; name: string; nav: Navigation }) {
   const [entries, setEntries] = useState<readonly StackEntry[]>(() => [nav.start(root, name)]);
   useEffect(() => {
-    const view: StackView = {
-      push: (entry) => setEntries((shown) => [...shown, entry]),
-      pop: () => setEntries((shown) => shown.slice(0, -1)),
-      setRoot: (entry) => setEntries([entry]),
-    };
+    const view: StackView = { show: (shown) => setEntries(shown) };
     nav.attach(view);
     return () => nav.detach(view);
   }, [nav]);

@@ -13,26 +13,17 @@ import {
 /**
  * Draws the navigation stack with Ionic's `ion-nav`: iOS-style transitions, swipe back, and the
  * `can-go-back` state that shows the title bars' back buttons. Title-bar back buttons are routed through
- * `navigation.back()`, so every close goes through the stack; a page the nav removes by itself (swipe
- * back) reports it when it unmounts.
+ * `navigation.back()`, so every close goes through the stack.
  */
 export function NavigationHost({ root, nav = navigation }: { root: ReactElement; nav?: Navigation }) {
   const navRef = useRef<HTMLIonNavElement>(null);
-  const [rootEntry] = useState(() => nav.start(root));
+  // The stack starts once, with the first render; the view sets the nav's first page from it.
+  useState(() => nav.start(root));
 
   useEffect(() => {
     const el = navRef.current;
     if (el === null) return;
-    const view: StackView = {
-      push: (entry) => void el.push(pageOf(entry, nav), { entryKey: entry.key }),
-      pop: () => void el.pop(),
-      setRoot: (entry) =>
-        void el.setRoot(
-          pageOf(entry, nav),
-          { entryKey: entry.key },
-          { animated: true, direction: 'forward' },
-        ),
-    };
+    const view = new IonNavView(el, nav);
     const onClick = (event: MouseEvent) => {
       if (!(event.target instanceof Element) || event.target.closest('ion-back-button') === null) return;
       event.preventDefault();
@@ -45,28 +36,140 @@ export function NavigationHost({ root, nav = navigation }: { root: ReactElement;
     return () => {
       stopBack();
       nav.detach(view);
+      view.dispose();
       el.removeEventListener('click', onClick, true);
     };
   }, [nav]);
 
-  return <IonNav ref={navRef} root={pageOf(rootEntry, nav)} rootParams={{ entryKey: rootEntry.key }} />;
+  return <IonNav ref={navRef} />;
 }
 
-function pageOf(entry: StackEntry, nav: Navigation): () => ReactNode {
-  return () => <RoutePage entry={entry} nav={nav} />;
+function pageOf(entry: StackEntry): () => ReactNode {
+  return () => <RouteEntryContext.Provider value={entry}>{entry.element}</RouteEntryContext.Provider>;
 }
 
-function RoutePage({ entry, nav }: { entry: StackEntry; nav: Navigation }) {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      // A development re-mount comes back within the same task; a page the nav dropped does not.
-      setTimeout(() => {
-        if (!mounted.current) nav.closedByView(entry.key);
+/**
+ * Keeps the nav's pages equal to the stack. Rather than replaying each change, it compares the two once the
+ * nav is idle and makes one transition towards the stack, until they agree. So two closers at once (a swipe
+ * back under way and a back button) cannot close two pages, and a page the nav removed by itself (a
+ * completed swipe back) is reported to the stack.
+ */
+const IDLE_WAIT_MS = 1500;
+
+class IonNavView implements StackView {
+  readonly #el: HTMLIonNavElement;
+  readonly #nav: Navigation;
+  /** Keys of the pages this view has put into the nav, or found there. */
+  readonly #placed = new Set<string>();
+  #transitions = 0;
+  #idle: (() => void) | undefined;
+  #running = false;
+  #again = false;
+  #disposed = false;
+
+  constructor(el: HTMLIonNavElement, nav: Navigation) {
+    this.#el = el;
+    this.#nav = nav;
+    el.addEventListener('ionNavWillChange', this.#onWillChange);
+    el.addEventListener('ionNavDidChange', this.#onDidChange);
+    void this.#sync();
+  }
+
+  show(): void {
+    void this.#sync();
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.#el.removeEventListener('ionNavWillChange', this.#onWillChange);
+    this.#el.removeEventListener('ionNavDidChange', this.#onDidChange);
+  }
+
+  readonly #onWillChange = () => {
+    this.#transitions += 1;
+  };
+
+  readonly #onDidChange = () => {
+    this.#transitions = Math.max(0, this.#transitions - 1);
+    if (this.#transitions === 0) this.#idle?.();
+    // The nav may have closed a page by itself.
+    void this.#sync();
+  };
+
+  async #sync(): Promise<void> {
+    if (this.#running) {
+      this.#again = true;
+      return;
+    }
+    this.#running = true;
+    try {
+      do {
+        this.#again = false;
+        await this.#step();
+      } while (this.#again && !this.#disposed);
+    } finally {
+      this.#running = false;
+    }
+  }
+
+  /** One transition towards the stack, once the nav is idle. */
+  async #step(): Promise<void> {
+    while (this.#transitions > 0 && !this.#disposed) {
+      const settled = await new Promise<boolean>((resolve) => {
+        this.#idle = () => resolve(true);
+        setTimeout(() => resolve(false), IDLE_WAIT_MS);
       });
-    };
-  }, [entry, nav]);
-  return <RouteEntryContext.Provider value={entry}>{entry.element}</RouteEntryContext.Provider>;
+      // A transition that failed never reports its end; the nav's own flag says whether one still runs.
+      if (!settled && (this.#el as { isTransitioning?: unknown }).isTransitioning !== true)
+        this.#transitions = 0;
+    }
+    if (this.#disposed) return;
+    const shownKeys = await this.#navKeys();
+    for (const key of [...this.#placed]) {
+      if (!shownKeys.includes(key)) {
+        this.#placed.delete(key);
+        this.#nav.closedByView(key);
+      }
+    }
+    const wanted = this.#nav.entries;
+    let common = 0;
+    while (common < shownKeys.length && common < wanted.length && shownKeys[common] === wanted[common]!.key) {
+      common += 1;
+    }
+    const extra = shownKeys.length - common;
+    const missing = wanted.slice(common);
+    try {
+      if (common === 0 && missing.length > 0) {
+        for (const entry of missing) this.#placed.add(entry.key);
+        await this.#el.setPages(
+          missing.map((entry) => ({ component: pageOf(entry), componentProps: { entryKey: entry.key } })),
+          { animated: shownKeys.length > 0, direction: 'forward' },
+        );
+      } else if (extra > 0) {
+        // Back to the last page both agree on; what is missing above it follows in the next step.
+        await this.#el.removeIndex(common, extra, { animated: missing.length === 0 });
+        if (missing.length > 0) this.#again = true;
+      } else if (missing.length > 0) {
+        for (const entry of missing) this.#placed.add(entry.key);
+        await this.#el.insertPages(
+          -1,
+          missing.map((entry) => ({ component: pageOf(entry), componentProps: { entryKey: entry.key } })),
+        );
+      }
+    } catch (error) {
+      // A failed transition leaves the nav as it was; the next change tries again.
+      console.info(
+        `navigation: page transition failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+
+  async #navKeys(): Promise<string[]> {
+    const length = await this.#el.getLength();
+    const views = await Promise.all(Array.from({ length }, (_, index) => this.#el.getByIndex(index)));
+    return views.map((view) => {
+      const key = (view?.params as { entryKey?: unknown } | undefined)?.entryKey;
+      return typeof key === 'string' ? key : '';
+    });
+  }
 }

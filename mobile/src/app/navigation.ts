@@ -34,11 +34,9 @@ export interface StackEntry {
   readonly element: ReactElement;
 }
 
-/** What draws the stack. Each call mirrors one change already made to the stack, in the same order. */
+/** What draws the stack; told after every change, with the whole stack from the bottom up. */
 export interface StackView {
-  push(entry: StackEntry): void;
-  pop(): void;
-  setRoot(entry: StackEntry): void;
+  show(entries: readonly StackEntry[]): void;
 }
 
 /** The name of the first page; the app object's home is not a route of the table. */
@@ -142,10 +140,10 @@ export class Navigation {
     const entry = this.#makeEntry(undefined, {}, screen);
     this.#stack = [{ entry, settle: () => {} }];
     for (const live of closed) live.settle(undefined);
-    this.#view?.setRoot(entry);
+    this.#view?.show(this.entries);
   }
 
-  /** Called by the view when it closed a page by itself (swipe back, a toolbar back button). */
+  /** Called by the view when it closed a page by itself (swipe back). */
   closedByView(key: string): void {
     const index = this.#stack.findIndex((live) => live.entry.key === key);
     if (index <= 0) return;
@@ -158,7 +156,7 @@ export class Navigation {
     if (this.#stack.length <= 1) return false;
     const live = this.#stack.pop()!;
     live.settle(result);
-    this.#view?.pop();
+    this.#view?.show(this.entries);
     return true;
   }
 
@@ -170,7 +168,7 @@ export class Navigation {
     const view = this.#view;
     return new Promise((resolve) => {
       this.#stack.push({ entry, settle: resolve });
-      view.push(entry);
+      view.show(this.entries);
       armSystemBack();
     });
   }

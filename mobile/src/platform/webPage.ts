@@ -67,6 +67,8 @@ async function nativeText(url: string): Promise<{ status: number; text: string; 
 function framePage(text: string, url: string): { html: string; title: string } {
   const doc = new DOMParser().parseFromString(text, 'text/html');
   const title = doc.title.trim();
+  // Scripts never run in the frame; dropping them spares a console error per script.
+  for (const script of doc.querySelectorAll('script')) script.remove();
   const own = doc.querySelector('base[href]')?.getAttribute('href');
   for (const existing of doc.querySelectorAll('base')) existing.remove();
   const base = doc.createElement('base');

@@ -12,7 +12,7 @@ import {
   IonToolbar,
   type RefresherCustomEvent,
 } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { loadWebPage, type WebPage } from '../platform/webPage.ts';
 
 interface DocumentScreenProps {
@@ -88,7 +88,8 @@ export function DocumentScreen({ url, title }: DocumentScreenProps) {
 
 /**
  * The frame keeps `allow-same-origin` (but never `allow-scripts`) so that the app can size it to its
- * content, letting the screen's own scroller and refresher work, and can take its link taps.
+ * content and read it. It takes no touches itself: the screen's scroller and refresher must see every
+ * finger, so a tap is looked up in the page by position and a tapped link is followed here.
  */
 function DocumentFrame({
   html,
@@ -112,21 +113,18 @@ function DocumentFrame({
     const doc = frame.current?.contentDocument;
     if (!doc) return;
     fit();
+    // Links reached with the keyboard are activated inside the frame.
     doc.addEventListener('click', (event) => {
-      // The frame's nodes belong to its own window, so no instanceof checks here.
-      const node = event.target as Element | null;
-      const link = typeof node?.closest === 'function' ? node.closest('a[href]') : null;
-      const href = link?.getAttribute('href');
-      if (href === null || href === undefined) return;
-      event.preventDefault();
-      const target = new URL(href, doc.baseURI);
-      const here = new URL(doc.baseURI);
-      if (target.hash !== '' && withoutHash(target) === withoutHash(here)) {
-        doc.getElementById(decodeURIComponent(target.hash.slice(1)))?.scrollIntoView();
-      } else if (target.protocol === 'http:' || target.protocol === 'https:') {
-        onNavigate(target.href);
-      }
+      if (followLink(doc, event.target as Element | null, onNavigate)) event.preventDefault();
     });
+  };
+
+  const onTap = (event: MouseEvent<HTMLDivElement>) => {
+    const el = frame.current;
+    const doc = el?.contentDocument;
+    if (!el || !doc) return;
+    const box = el.getBoundingClientRect();
+    followLink(doc, doc.elementFromPoint(event.clientX - box.left, event.clientY - box.top), onNavigate);
   };
 
   useEffect(() => {
@@ -144,17 +142,38 @@ function DocumentFrame({
   }, [fit]);
 
   return (
-    <iframe
-      ref={frame}
-      className="document-frame"
-      title={title}
-      srcDoc={html}
-      sandbox="allow-same-origin"
-      allow="camera 'none'; microphone 'none'; geolocation 'none'; display-capture 'none'"
-      referrerPolicy="no-referrer"
-      onLoad={onLoad}
-    />
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: keyboard users reach the links inside the frame
+    <div className="document-frame-box" onClick={onTap}>
+      <iframe
+        ref={frame}
+        className="document-frame"
+        title={title}
+        srcDoc={html}
+        sandbox="allow-same-origin"
+        allow="camera 'none'; microphone 'none'; geolocation 'none'; display-capture 'none'"
+        referrerPolicy="no-referrer"
+        onLoad={onLoad}
+      />
+    </div>
   );
+}
+
+/**
+ * Follows the link at `node`, if any: an anchor in the same page scrolls to it, any other web address
+ * loads in this screen. The frame's nodes belong to its own window, so no instanceof checks here.
+ */
+function followLink(doc: Document, node: Element | null, onNavigate: (url: string) => void): boolean {
+  const link = typeof node?.closest === 'function' ? node.closest('a[href]') : null;
+  const href = link?.getAttribute('href');
+  if (href === null || href === undefined) return false;
+  const target = new URL(href, doc.baseURI);
+  const here = new URL(doc.baseURI);
+  if (target.hash !== '' && withoutHash(target) === withoutHash(here)) {
+    doc.getElementById(decodeURIComponent(target.hash.slice(1)))?.scrollIntoView();
+  } else if (target.protocol === 'http:' || target.protocol === 'https:') {
+    onNavigate(target.href);
+  }
+  return true;
 }
 
 function withoutHash(url: URL): string {
