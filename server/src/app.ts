@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
@@ -116,11 +117,17 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   });
   if (ownsDatabase) app.addHook('onClose', async () => database.close());
 
+  // Marks the app's calls to its own stand-in, which are not a client's requests and count against no limit.
+  const internalMark = randomBytes(16).toString('hex');
   let transport: WeChatTransport;
   if (config.wechat.apiBase === null) {
     // The stand-in lives in this very app: reach it without a socket, so it works before and without `listen`.
     transport = async (pathAndQuery) => {
-      const answer = await app.inject({ method: 'GET', url: pathAndQuery });
+      const answer = await app.inject({
+        method: 'GET',
+        url: pathAndQuery,
+        headers: { 'x-tavra-internal': internalMark },
+      });
       return { status: answer.statusCode, body: answer.body };
     };
   } else {
@@ -153,7 +160,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     keyGenerator: (request: FastifyRequest) => sessionKeyOf(request),
   });
   app.addHook('onRequest', async (request) => {
-    if (!hasPrefix(request.url, LIMITED_PREFIXES)) return;
+    if (!hasPrefix(request.url, LIMITED_PREFIXES) || request.headers['x-tavra-internal'] === internalMark)
+      return;
     const limit = await addressLimiter(request);
     if (!limit.isAllowed && limit.isExceeded) throw new Failure('tooManyRequests');
   });

@@ -1,6 +1,6 @@
 import { EnvelopeCode } from '@tavra/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedRequest, TestServer } from './client.ts';
+import { signedRequest, TestServer, testConfig } from './client.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -157,5 +157,24 @@ describe('every signed request is checked before anything else', () => {
     later.advance(120_000);
     expect((await later.call('fetchSysconf', {}, { token: fresh })).code).toBe(EnvelopeCode.sessionEnded);
     await later.close();
+  });
+
+  it('bounds the requests of one session and of one address per minute', async () => {
+    const limited = await TestServer.start({
+      config: testConfig({ rateLimit: { perAddress: 9, perSession: 3 } }),
+    });
+    const me = limited.as(await limited.signIn('busy_user'));
+    const codes = [];
+    for (let i = 0; i < 4; i++) codes.push((await me('fetchRecords')).code);
+    expect(codes).toEqual([EnvelopeCode.ok, EnvelopeCode.ok, EnvelopeCode.ok, EnvelopeCode.tooManyRequests]);
+    const other = limited.as(await limited.signIn('calm_user'));
+    expect((await other('fetchRecords')).code).toBe(EnvelopeCode.ok);
+    const refused = await other('fetchRecords');
+    expect(refused).toMatchObject({
+      status: 200,
+      code: EnvelopeCode.tooManyRequests,
+      msg: '请求过于频繁，请稍后再试',
+    });
+    await limited.close();
   });
 });

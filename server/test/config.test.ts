@@ -1,0 +1,84 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEVELOPMENT_SALT, loadConfig, WECHAT_API_HOST } from '../src/config.ts';
+
+const PRODUCTION = {
+  NODE_ENV: 'production',
+  TAVRA_SIGNING_SALT: 'Pr0d!salt',
+  TAVRA_WECHAT_APP_ID: 'wx1234567890abcdef',
+  TAVRA_WECHAT_APP_SECRET: 'a-real-secret',
+};
+
+function problemsOf(env: Record<string, string>): string[] {
+  try {
+    loadConfig(env);
+    return [];
+  } catch (error) {
+    if (error instanceof ConfigError) return error.problems;
+    throw error;
+  }
+}
+
+describe('the settings', () => {
+  it('run a fresh clone with development defaults', () => {
+    expect(loadConfig({})).toMatchObject({
+      port: 3000,
+      host: '127.0.0.1',
+      database: { kind: 'sqlite', path: path.resolve('data/tavra.db') },
+      signingSalt: DEVELOPMENT_SALT,
+      wechat: { appId: 'wxdevstandin00000', apiBase: WECHAT_API_HOST },
+      devStandins: false,
+      production: false,
+    });
+  });
+
+  it('point WeChat at the own stand-in when the stand-ins are on and no API host is given', () => {
+    expect(loadConfig({ TAVRA_DEV_STANDINS: '1' }).wechat.apiBase).toBeNull();
+    expect(
+      loadConfig({ TAVRA_DEV_STANDINS: '1', TAVRA_WECHAT_API_BASE: 'http://127.0.0.1:9000/' }).wechat.apiBase,
+    ).toBe('http://127.0.0.1:9000');
+  });
+
+  it.each([
+    ['postgres://u:p@db:5432/tavra', { kind: 'postgres', url: 'postgres://u:p@db:5432/tavra' }],
+    ['sqlite:./data/x.db', { kind: 'sqlite', path: path.resolve('data/x.db') }],
+    ['./data/y.db', { kind: 'sqlite', path: path.resolve('data/y.db') }],
+    ['sqlite::memory:', { kind: 'sqlite', path: ':memory:' }],
+  ])('read TAVRA_DATABASE_URL %s', (url, database) => {
+    expect(loadConfig({ TAVRA_DATABASE_URL: url }).database).toEqual(database);
+  });
+
+  it('accept a production setup with its own secrets', () => {
+    expect(loadConfig(PRODUCTION)).toMatchObject({
+      production: true,
+      devStandins: false,
+      wechat: { apiBase: WECHAT_API_HOST },
+    });
+  });
+
+  it.each([
+    [{ TAVRA_SIGNING_SALT: DEVELOPMENT_SALT }, /development salt is refused/],
+    [{ TAVRA_SIGNING_SALT: undefined }, /development salt is refused/],
+    [{ TAVRA_WECHAT_APP_SECRET: undefined }, /TAVRA_WECHAT_APP_SECRET/],
+    [{ TAVRA_WECHAT_APP_ID: undefined }, /TAVRA_WECHAT_APP_ID/],
+    [{ TAVRA_DEV_STANDINS: '1' }, /stand-ins/],
+    [{ TAVRA_WECHAT_API_BASE: 'http://api.weixin.qq.com' }, /https/],
+  ])('refuse in production %o', (change, message) => {
+    const env = { ...PRODUCTION, ...change } as Record<string, string>;
+    for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
+    expect(problemsOf(env).join('\n')).toMatch(message);
+  });
+
+  it('name every unusable setting at once', () => {
+    const problems = problemsOf({
+      PORT: 'eighty',
+      TAVRA_SIGNING_SALT: 'short',
+      TAVRA_DEV_STANDINS: 'yes',
+      TAVRA_DATABASE_URL: 'mysql://x',
+    });
+    expect(problems).toHaveLength(4);
+    expect(problems.join('\n')).toMatch(
+      /PORT.*\n.*TAVRA_DATABASE_URL.*\n.*TAVRA_SIGNING_SALT.*9.*\n.*TAVRA_DEV_STANDINS/,
+    );
+  });
+});

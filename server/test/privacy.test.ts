@@ -1,0 +1,75 @@
+import { Writable } from 'node:stream';
+import { EnvelopeCode } from '@tavra/protocol';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { signedRequest, TEST_SALT, testConfig } from './client.ts';
+
+describe('log lines', () => {
+  it('never hold a token, a code, the app secret, the salt, a sign or what the user wrote', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const config = testConfig();
+    const app = await buildApp(config, { logger: { level: 'trace', stream } });
+    const inject = (request: ReturnType<typeof signedRequest>) =>
+      app.inject({
+        method: request.method,
+        url: request.url,
+        headers: request.headers,
+        ...(request.payload !== undefined ? { payload: request.payload } : {}),
+      });
+
+    const minted = await app.inject({
+      method: 'POST',
+      url: '/dev/wechat/code',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'openid=private_openid&nickname=%E5%B0%8F%E7%BA%A2',
+    });
+    const { code } = JSON.parse(minted.body) as { code: string };
+    const loginRequest = signedRequest('wechatLogin', { code });
+    const login = await inject(loginRequest);
+    const token = (JSON.parse(login.body).data as { tokenid: string }).tokenid;
+    const diaryRequest = signedRequest(
+      'saveDiary',
+      {
+        date: '2024-05-01',
+        diary: '私密的日记内容',
+        tiwen: 0,
+        weight: 0,
+        flow: 0,
+        pain: 0,
+        blood_color: 0,
+        mood: '',
+        makelove: 'null',
+      },
+      { token },
+    );
+    expect(JSON.parse((await inject(diaryRequest)).body).code).toBe(EnvelopeCode.ok);
+    const readRequest = signedRequest('fetchDiary', { date: '2024-05-01' }, { token });
+    await inject(readRequest);
+    await inject(readRequest); // a replay, refused
+    await app.inject({ method: 'GET', url: `/nowhere?code=${code}&sign=${readRequest.url.slice(-32)}` });
+    await app.close();
+
+    const log = lines.join('');
+    if (process.env.SHOW_LOG) console.log(log);
+    expect(log).toContain('/v1/diary/diaryDetail');
+    const secrets = {
+      token,
+      code,
+      secret: config.wechat.appSecret,
+      salt: TEST_SALT,
+      loginSign: new URLSearchParams(loginRequest.payload).get('sign')!,
+      readSign: new URLSearchParams(readRequest.url.split('?')[1]).get('sign')!,
+      diary: '私密的日记内容',
+      signedText: '"nonce":',
+    };
+    for (const [what, value] of Object.entries(secrets)) {
+      expect(log.includes(value), `the log holds the ${what}`).toBe(false);
+    }
+  });
+});

@@ -1,0 +1,180 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { EnvelopeCode } from '@tavra/protocol';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { type SignedRequest, signedRequest, testConfig } from './client.ts';
+
+async function send(base: string, request: SignedRequest) {
+  const response = await fetch(`${base}${request.url}`, {
+    method: request.method,
+    headers: request.headers,
+    ...(request.payload !== undefined ? { body: request.payload } : {}),
+  });
+  return {
+    status: response.status,
+    body: (await response.json()) as { code: number; msg: string; data: unknown },
+  };
+}
+
+async function mintCode(base: string, openid: string): Promise<string> {
+  const response = await fetch(`${base}/dev/wechat/code`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ openid, nickname: '测试' }).toString(),
+  });
+  return ((await response.json()) as { code: string }).code;
+}
+
+describe('over a real socket', () => {
+  let app: FastifyInstance;
+  let base: string;
+  let staticRoot: string;
+
+  beforeAll(async () => {
+    staticRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tavra-static-'));
+    fs.writeFileSync(
+      path.join(staticRoot, 'index.html'),
+      '<!doctype html><title>Tavra日记</title><div id="root"></div>',
+    );
+    fs.mkdirSync(path.join(staticRoot, 'assets'));
+    fs.writeFileSync(path.join(staticRoot, 'assets', 'app.js'), 'console.log(1)');
+    app = await buildApp(testConfig(), { staticRoot });
+    base = await app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(staticRoot, { recursive: true, force: true });
+  });
+
+  it('signs in through the stand-in and answers signed requests', async () => {
+    const login = await send(
+      base,
+      signedRequest('wechatLogin', { code: await mintCode(base, 'socket_user') }),
+    );
+    expect(login).toMatchObject({ status: 200, body: { code: EnvelopeCode.ok } });
+    const token = (login.body.data as { tokenid: string }).tokenid;
+
+    const started = await send(base, signedRequest('startPeriod', { start_date: '2024-05-01' }, { token }));
+    expect(started.body).toMatchObject({
+      code: EnvelopeCode.ok,
+      data: { info: { start_date: '2024-05-01' } },
+    });
+    const list = await send(base, signedRequest('fetchRecords', {}, { token }));
+    expect(list.body.data).toMatchObject({ list: [{ start_date: '2024-05-01', end_date: '' }] });
+    expect((await send(base, signedRequest('fetchRecords', {}))).body.code).toBe(EnvelopeCode.sessionEnded);
+  });
+
+  it('lets the app\'s own origins call it, with the "tokenid" header', async () => {
+    for (const origin of ['http://localhost:5173', 'capacitor://localhost', 'http://localhost']) {
+      const preflight = await fetch(`${base}/v1/records/list`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'tokenid',
+        },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(preflight.headers.get('access-control-allow-headers')).toContain('tokenid');
+    }
+    const foreign = await fetch(`${base}/v1/records/list`, { headers: { origin: 'https://evil.example' } });
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('serves the two documents as Chinese pages with their titles, and the logo', async () => {
+    for (const [url, title] of [
+      ['/tavraapp/yonghuxieyi', '用户协议'],
+      ['/tavraapp/yinsizhengce', '隐私政策'],
+    ]) {
+      const page = await fetch(`${base}${url}`);
+      expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      const html = await page.text();
+      expect(html).toContain(`<title>${title}</title>`);
+      expect(html).toContain('privacy@tavra.app');
+      expect(html).not.toContain('{{');
+    }
+    const policy = await (await fetch(`${base}/tavraapp/yinsizhengce`)).text();
+    for (const collected of ['openid', '昵称', '头像', '经期', '心情', '避孕', '体温', '体重', '删除']) {
+      expect(policy).toContain(collected);
+    }
+    const logo = await fetch(`${base}/tavraxcx/logo.png`);
+    expect(logo.headers.get('content-type')).toBe('image/png');
+    expect(
+      Buffer.from(await logo.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
+  });
+
+  it('serves the built app, with index.html for its routes and envelopes for unknown API paths', async () => {
+    expect(await (await fetch(`${base}/assets/app.js`)).text()).toBe('console.log(1)');
+    for (const route of ['/', '/home', '/diary?date=2024-05-01']) {
+      const page = await fetch(`${base}${route}`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<title>Tavra日记</title>');
+    }
+    const unknown = await fetch(`${base}/v1/unknown`);
+    expect(await unknown.json()).toMatchObject({ code: EnvelopeCode.notFound });
+    expect(await (await fetch(`${base}/assets/missing.js`)).json()).toMatchObject({
+      code: EnvelopeCode.notFound,
+    });
+  });
+
+  it('exchanges codes with a WeChat API at another address, as it would with the real one', async () => {
+    const config = testConfig();
+    const other = await buildApp({
+      ...config,
+      devStandins: false,
+      wechat: { ...config.wechat, apiBase: base },
+    });
+    const otherBase = await other.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const code = await mintCode(base, 'remote_user');
+      const login = await send(otherBase, signedRequest('wechatLogin', { code }));
+      expect(login.body).toMatchObject({ code: EnvelopeCode.ok, data: { tokenid: expect.any(String) } });
+      const token = (login.body.data as { tokenid: string }).tokenid;
+      expect((await send(otherBase, signedRequest('fetchUserInfo', {}, { token }))).body.data).toMatchObject({
+        nickname: '测试',
+      });
+      expect((await send(otherBase, signedRequest('wechatLogin', { code }))).body).toMatchObject({
+        code: EnvelopeCode.failed,
+        msg: '微信授权已失效，请重新登录',
+      });
+      // Its own stand-in is off: nobody can mint codes there.
+      expect(await (await fetch(`${otherBase}/dev/wechat/code`, { method: 'POST' })).json()).toMatchObject({
+        code: EnvelopeCode.notFound,
+      });
+      expect(await (await fetch(`${otherBase}/sns/userinfo`)).json()).toMatchObject({
+        code: EnvelopeCode.notFound,
+      });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('answers a failed exchange when the WeChat API cannot be reached or answers nonsense', async () => {
+    const config = testConfig();
+    for (const apiBase of ['http://127.0.0.1:9', `${base}/tavraapp`]) {
+      const other = await buildApp({ ...config, devStandins: false, wechat: { ...config.wechat, apiBase } });
+      const answer = await other.inject({ ...toInject(signedRequest('wechatLogin', { code: 'abc' })) });
+      expect(JSON.parse(answer.body)).toMatchObject({
+        code: EnvelopeCode.failed,
+        msg: '微信登录失败，请稍后再试',
+      });
+      await other.close();
+    }
+  });
+});
+
+function toInject(request: SignedRequest) {
+  return {
+    method: request.method,
+    url: request.url,
+    headers: request.headers,
+    ...(request.payload !== undefined ? { payload: request.payload } : {}),
+  };
+}
