@@ -78,7 +78,7 @@ for (const kind of DATABASES) {
         { params: { cycle_days: 28, menstrual_days: 5 }, msg: '每次只能修改一项设置' },
         { params: {}, msg: '每次只能修改一项设置' },
       ])('refuses $params', async ({ params, msg }) => {
-        const answer = await alice('saveSysconf', params);
+        const answer = await alice('saveSysconf', params as Record<string, ParamValue>);
         expect(answer).toMatchObject({ code: EnvelopeCode.badParameters, msg });
         expect(data(await alice('fetchSysconf'))).toMatchObject({ cycle_days: 30, menstrual_days: 6 });
       });
@@ -205,7 +205,7 @@ for (const kind of DATABASES) {
         { op: 'startPeriod', params: {}, msg: '参数错误' },
       ] as const)('refuses $op with $params and changes nothing', async ({ op, params, msg }) => {
         const before = await alice('fetchRecords');
-        const answer = await alice(op, params);
+        const answer = await alice(op, params as Record<string, ParamValue>);
         expect(answer.code).not.toBe(EnvelopeCode.ok);
         expect(answer.msg).toBe(msg);
         expect((await alice('fetchRecords')).data).toEqual(before.data);
