@@ -1,4 +1,4 @@
-import { EnvelopeCode, real } from '@tavra/protocol';
+import { EnvelopeCode, type ParamValue, real } from '@tavra/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Envelope, TestServer, testConfig } from './client.ts';
 import { DATABASES } from './databases.ts';
