@@ -47,10 +47,25 @@ export function visiblePage(page: Page): Locator {
   return page.locator('.ion-page:not(.ion-page-hidden):not([aria-hidden="true"])').last();
 }
 
-/** Saves a screenshot of a journey step under e2e/artifacts/<journey>/<step>.png. */
+/** Waits until every finite animation of the page (page transitions, sheets, toasts) has finished. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (;;) {
+      const running = document
+        .getAnimations()
+        .filter((animation) => animation.playState === 'running')
+        .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? 0));
+      if (running.length === 0) return;
+      await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+    }
+  });
+}
+
+/** Saves a screenshot of a journey step under e2e/artifacts/<journey>/<step>.png, once animations are done. */
 export async function snap(page: Page, journey: string, step: string): Promise<void> {
   const dir = join(artifactsDir, journey);
   mkdirSync(dir, { recursive: true });
+  await animationsDone(page);
   await page.screenshot({ path: join(dir, `${step}.png`) });
 }
 
@@ -62,4 +77,14 @@ export function watchErrors(page: Page): string[] {
     if (message.type() === 'error') errors.push(`console: ${message.text()}`);
   });
   return errors;
+}
+
+/** The server operations' paths (API, stand-ins) the page has requested, in order; static files are left out. */
+export function watchApiRequests(page: Page): string[] {
+  const paths: string[] = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (/^\/(v1|xcx|dev)\//.test(pathname)) paths.push(pathname);
+  });
+  return paths;
 }

@@ -62,3 +62,15 @@ export async function presetDevice(page: Page, state: { consent: boolean; token?
 export async function storedValue(page: Page, key: 'tokenid' | 'is_agree_protocol'): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), `${STORAGE_PREFIX}${key}`);
 }
+
+/** Every key the app's secure storage holds on the device, without the web build's prefix. */
+export async function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    (prefix) =>
+      Object.keys(localStorage)
+        .filter((key) => key.startsWith(prefix))
+        .map((key) => key.slice(prefix.length))
+        .sort(),
+    STORAGE_PREFIX,
+  );
+}
