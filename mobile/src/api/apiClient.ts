@@ -7,18 +7,16 @@ import {
   numValue,
   type Params,
   paramText,
-  Real,
   signParams,
 } from '@tavra/protocol';
 import ky, { type KyInstance, type NormalizedOptions } from 'ky';
-import { isInteger, parse } from 'lossless-json';
 import { showToast } from '../app/feedback.ts';
 import { settings, signingSalt } from '../app/settings.ts';
 import { appRegistry, sessionStore, UserState, userState } from '../app/state.ts';
 import { debugLog, log } from '../platform/log.ts';
 import { pageOrigin } from '../platform/pageOrigin.ts';
 import { deleteStoredToken } from '../session/storedSession.ts';
-import type { ReadResult } from './records.ts';
+import { parseJson, type ReadResult } from './records.ts';
 
 /**
  * The one client of the API server. Every request is signed (nonce, timestamp, sign after the caller's
@@ -47,15 +45,6 @@ class Exchange {
 function exchangeOf(options: NormalizedOptions): Exchange | undefined {
   const exchange = options.context.exchange;
   return exchange instanceof Exchange ? exchange : undefined;
-}
-
-/** JSON text to a value; integers as `number`, reals as `Real`. */
-function parseJson(text: string): ReadResult<unknown> {
-  try {
-    return { ok: true, value: parse(text, null, (n) => (isInteger(n) ? Number(n) : new Real(Number(n)))) };
-  } catch (error) {
-    return { ok: false, reason: describeFailure(error) };
-  }
 }
 
 function describeFailure(error: unknown): string {
@@ -238,6 +227,14 @@ export class ApiClient {
       this.setTokenHeader('');
     }
   }
+}
+
+/**
+ * Hands a request's `data` over to an endpoint operation: a text is read as JSON text (and fails when it
+ * is not JSON); every other value is taken as it is.
+ */
+export function handOver(data: unknown): ReadResult<unknown> {
+  return typeof data === 'string' ? parseJson(data) : { ok: true, value: data };
 }
 
 let theClient: ApiClient | undefined;

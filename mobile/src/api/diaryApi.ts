@@ -1,0 +1,32 @@
+import { Endpoints } from '@tavra/protocol';
+import { apiClient } from './apiClient.ts';
+import { paramsFor, readData } from './operation.ts';
+import { type DiaryEntry, readDiaryEntry, toJsonText, writeContraceptionFlags } from './records.ts';
+
+/** One day's diary. Each operation yields `undefined` when it ends without a result. */
+export const DiaryApi = {
+  async fetchDiary(date: string): Promise<DiaryEntry | undefined> {
+    const data = await apiClient().get(Endpoints.fetchDiary.path, paramsFor('fetchDiary', { date }));
+    return readData('fetchDiary', data, readDiaryEntry);
+  },
+
+  /**
+   * Saves the entry as the form the server expects: absent numbers as 0, absent texts as "", "makelove"
+   * as the JSON text of the contraception flags or the text null.
+   */
+  async saveDiary(entry: DiaryEntry): Promise<true | undefined> {
+    const params = paramsFor('saveDiary', {
+      date: entry.date ?? '',
+      diary: entry.diary ?? '',
+      tiwen: entry.tiwen ?? 0,
+      weight: entry.weight ?? 0,
+      flow: entry.flow ?? 0,
+      pain: entry.pain ?? 0,
+      blood_color: entry.blood_color ?? 0,
+      mood: entry.mood ?? '',
+      makelove: entry.makelove === undefined ? 'null' : toJsonText(writeContraceptionFlags(entry.makelove)),
+    });
+    const data = await apiClient().post(Endpoints.saveDiary.path, params);
+    return readData('saveDiary', data, () => ({ ok: true, value: true as const }));
+  },
+};

@@ -1,0 +1,39 @@
+import { Endpoints } from '@tavra/protocol';
+import { apiClient } from './apiClient.ts';
+import { memberOf, paramsFor, readData } from './operation.ts';
+import {
+  type LoginResult,
+  readLoginResult,
+  readUserConfig,
+  readUserInfo,
+  type UserConfig,
+  type UserInfo,
+} from './records.ts';
+
+/** The user's configuration, sign-in and profile. Each operation yields `undefined` when it ends without a result. */
+export const UserApi = {
+  async fetchSysconf(): Promise<UserConfig | undefined> {
+    const data = await apiClient().get(Endpoints.fetchSysconf.path);
+    return readData('fetchSysconf', data, readUserConfig);
+  },
+
+  /** Saves one of the two day counts; the answer's "info" is the configuration as saved. */
+  async saveSysconf(field: 'cycle_days' | 'menstrual_days', days: number): Promise<UserConfig | undefined> {
+    const data = await apiClient().post(
+      Endpoints.saveSysconf.path,
+      paramsFor('saveSysconf', { [field]: days }),
+    );
+    return readData('saveSysconf', data, (json) => readUserConfig(memberOf(json, 'info')));
+  },
+
+  /** Exchanges a WeChat authorisation code for a session token. */
+  async wechatLogin(code: string): Promise<LoginResult | undefined> {
+    const data = await apiClient().post(Endpoints.wechatLogin.path, paramsFor('wechatLogin', { code }));
+    return readData('wechatLogin', data, readLoginResult);
+  },
+
+  async fetchUserInfo(): Promise<UserInfo | undefined> {
+    const data = await apiClient().get(Endpoints.fetchUserInfo.path);
+    return readData('fetchUserInfo', data, readUserInfo);
+  },
+};

@@ -1,0 +1,115 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { real } from '@tavra/protocol';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { buildApp } from '../../../server/src/app.ts';
+import { loadConfig } from '../../../server/src/config.ts';
+import { setTokenHeader } from '../../src/api/apiClient.ts';
+import { DiaryApi } from '../../src/api/diaryApi.ts';
+import { RecordsApi } from '../../src/api/recordsApi.ts';
+import { UserApi } from '../../src/api/userApi.ts';
+import { settings } from '../../src/app/settings.ts';
+import { fakeFeedback, logText } from './fakes.ts';
+
+vi.mock('../../src/platform/log.ts', async () => (await import('./fakes.ts')).fakeLog);
+vi.mock('../../src/platform/secureStorage.ts', async () => (await import('./fakes.ts')).fakeSecureStorage);
+vi.mock('../../src/app/feedback.ts', async () => (await import('./fakes.ts')).fakeFeedback);
+
+let dataDir: string;
+let app: FastifyInstance;
+let base: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tavra-api-'));
+  const config = loadConfig({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    TAVRA_DATABASE_URL: join(dataDir, 'tavra.db'),
+    TAVRA_DEV_STANDINS: '1',
+  });
+  app = await buildApp(config, { logger: false });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('the server has no TCP address');
+  base = `http://127.0.0.1:${address.port}`;
+  (settings as { apiBase: string }).apiBase = base;
+});
+
+afterAll(async () => {
+  await app?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** A one-time authorisation code from the server's WeChat stand-in. */
+async function wechatCode(openid: string, nickname: string): Promise<string> {
+  const answer = await fetch(`${base}/dev/wechat/code`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ openid, nickname }).toString(),
+  });
+  return ((await answer.json()) as { code: string }).code;
+}
+
+it('signs in and runs every operation against the real server', async () => {
+  const login = await UserApi.wechatLogin(await wechatCode('openid-api-test', '小红'));
+  expect(login?.tokenid).toMatch(/.+/);
+  setTokenHeader(login?.tokenid ?? '');
+
+  const profile = await UserApi.fetchUserInfo();
+  expect(profile).toMatchObject({ nickname: '小红' });
+  expect(profile?.id).toEqual(expect.any(Number));
+
+  const config = await UserApi.fetchSysconf();
+  expect(config?.cycle_days).toEqual(expect.any(Number));
+  expect(config?.menstrual_days).toEqual(expect.any(Number));
+  expect(await UserApi.saveSysconf('cycle_days', 30)).toMatchObject({ cycle_days: 30 });
+  expect(await UserApi.saveSysconf('menstrual_days', 6)).toMatchObject({ cycle_days: 30, menstrual_days: 6 });
+
+  expect(await RecordsApi.fetchRecords()).toEqual([]);
+  const started = await RecordsApi.startPeriod('2024-05-01');
+  expect(started).toMatchObject({ old: '', info: { start_date: '2024-05-01', end_date: '' } });
+  expect(await RecordsApi.cancelStart('2024-05-01')).toBe(true);
+  expect(await RecordsApi.fetchRecords()).toEqual([]);
+
+  await RecordsApi.startPeriod('2024-05-01');
+  const ended = await RecordsApi.endPeriod('2024-05-01', '2024-05-06');
+  expect(ended?.info).toMatchObject({ start_date: '2024-05-01', end_date: '2024-05-06' });
+  const reopened = await RecordsApi.cancelEnd('2024-05-06');
+  expect(reopened?.info).toMatchObject({ start_date: '2024-05-01', end_date: '' });
+  const records = await RecordsApi.fetchRecords();
+  expect(records?.map((record) => record.start_date)).toEqual(['2024-05-01']);
+
+  const empty = await DiaryApi.fetchDiary('2024-05-02');
+  expect(empty).toMatchObject({ date: '2024-05-02', diary: '', weight: real(0), tiwen: real(0) });
+  const entry = {
+    ...empty,
+    date: '2024-05-02',
+    diary: '肚子疼 早睡\n多喝热水',
+    mood: 'unhappy',
+    makelove: { biyuntao: 1 },
+    blood_color: 2,
+    weight: real(45),
+    tiwen: real(36.5),
+    flow: 3,
+    pain: 2,
+  };
+  expect(await DiaryApi.saveDiary(entry)).toBe(true);
+  expect(await DiaryApi.fetchDiary('2024-05-02')).toMatchObject({
+    date: '2024-05-02',
+    diary: '肚子疼 早睡\n多喝热水',
+    mood: 'unhappy',
+    makelove: { wucuoshi: 0, biyuntao: 1, biyunyao: 0, qita: 0 },
+    blood_color: 2,
+    weight: real(45),
+    tiwen: real(36.5),
+    flow: 3,
+    pain: 2,
+  });
+
+  expect(fakeFeedback.showToast).not.toHaveBeenCalled();
+  expect(logText()).not.toContain('api error');
+  expect(logText()).not.toContain(login?.tokenid);
+});
