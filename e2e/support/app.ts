@@ -15,8 +15,8 @@ export interface Phone {
 export interface OpenOptions {
   /** The device as a returning user left it; a fresh install when absent. */
   device?: { consent: boolean; token?: string };
-  /** A fixed start for the browser's clock (it then runs on from there). */
-  time?: Date;
+  /** Sets the browser's clock to the server's (for a stack started with a fixed `now`); it runs on from there. */
+  serverClock?: boolean;
 }
 
 /** A new phone with the app opened on it. */
@@ -25,7 +25,7 @@ export async function openApp(browser: Browser, stack: Stack, options: OpenOptio
   const page = await context.newPage();
   const errors = watchErrors(page);
   const requests = watchApiRequests(page);
-  if (options.time) await page.clock.install({ time: options.time });
+  if (options.serverClock) await page.clock.install({ time: stack.now() });
   if (options.device) await presetDevice(page, options.device);
   await page.goto(stack.baseUrl);
   return { context, page, errors, requests };

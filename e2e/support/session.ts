@@ -30,7 +30,7 @@ export async function mintSession(stack: Stack, account: TestAccount): Promise<s
   const params = new Map<string, string | number>([
     ['code', minted.code],
     ['nonce', makeNonce()],
-    ['timestamp', makeTimestamp()],
+    ['timestamp', makeTimestamp(stack.now())],
   ]);
   const sign = signParams(params, DEV_SALT);
   const form = Object.fromEntries([...params].map(([k, v]) => [k, String(v)]));

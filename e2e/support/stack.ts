@@ -9,6 +9,8 @@ import { appBuildDir } from './paths.ts';
 export interface Stack {
   /** The address the browser opens, e.g. http://127.0.0.1:41234 */
   readonly baseUrl: string;
+  /** The server's clock in milliseconds since the epoch. */
+  now(): number;
   /** Stops the server and starts it again on the same port and database file. */
   restart(): Promise<void>;
   /** Stops the server; later requests are refused. */
@@ -20,6 +22,15 @@ export interface Stack {
 export interface StackOptions {
   /** The server's clock, for journeys that fix the browser's clock too. */
   now?: () => number;
+}
+
+/**
+ * A clock that starts at `start` and runs on in real time, as Playwright's installed clock does in the
+ * browser; the server and the page then agree on the time within the signed requests' window.
+ */
+export function movingClock(start: Date): () => number {
+  const offset = start.getTime() - Date.now();
+  return () => Date.now() + offset;
 }
 
 /**
@@ -54,6 +65,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   await start();
   return {
     baseUrl: `http://127.0.0.1:${port}`,
+    now: options.now ?? Date.now,
     restart: async () => {
       await stopServer();
       await start();

@@ -1,0 +1,48 @@
+import type { CDPSession, Locator, Page } from 'playwright-core';
+
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+function cdp(page: Page): Promise<CDPSession> {
+  let session = sessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  return session;
+}
+
+export interface SwipeOptions {
+  /** Moves between touching down and lifting; more moves make a slower, steadier finger. */
+  steps?: number;
+  /** Pause between moves, in milliseconds (real time, so the recogniser sees a plausible speed). */
+  stepDelay?: number;
+}
+
+/**
+ * A one-finger swipe from the middle of `target` by (dx, dy), as real touch events from the browser's
+ * input pipeline, so the app's gesture recognisers see what a phone would send.
+ */
+export async function swipe(
+  page: Page,
+  target: Locator,
+  dx: number,
+  dy: number,
+  { steps = 10, stepDelay = 16 }: SwipeOptions = {},
+): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('swipe target is not on screen');
+  const session = await cdp(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', px: number, py: number) =>
+    session.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: px, y: py, id: 1, radiusX: 1, radiusY: 1, force: 1 }],
+    });
+  await touch('touchStart', x, y);
+  for (let i = 1; i <= steps; i++) {
+    await new Promise((resolve) => setTimeout(resolve, stepDelay));
+    await touch('touchMove', x + (dx * i) / steps, y + (dy * i) / steps);
+  }
+  await touch('touchEnd', x + dx, y + dy);
+}
