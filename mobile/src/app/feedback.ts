@@ -14,9 +14,6 @@ import './feedback.css';
  */
 
 const TOAST_DURATION_MS = 2000;
-/** The priority of Ionic's own overlays for the back action; ours closes the dialog on top. */
-const OVERLAY_BACK_PRIORITY = 100;
-const OVERLAY_SELECTOR = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover';
 
 let elementsDefined = false;
 
@@ -80,40 +77,6 @@ export function showPlainToast(message: string): void {
 
 type CloseRole = 'confirm' | 'cancel';
 
-/** Close functions of the open dialogs, the newest last. */
-const openDialogs: { modal: HTMLIonModalElement; close: () => void }[] = [];
-let backActionInstalled = false;
-
-/** The newest open dialog, when no other overlay lies above it. */
-function dialogOnTop(): (typeof openDialogs)[number] | undefined {
-  const top = openDialogs.at(-1);
-  if (top === undefined) return undefined;
-  const overlays = [...document.querySelectorAll(OVERLAY_SELECTOR)].filter(
-    (overlay) => !overlay.classList.contains('overlay-hidden'),
-  );
-  return overlays.at(-1) === top.modal ? top : undefined;
-}
-
-/**
- * The system back action (Android's back button through Ionic, Escape on a keyboard) closes the dialog
- * on top. Ionic only does this for overlays that a tap outside also closes, which ours must not.
- */
-function installBackAction(): void {
-  if (backActionInstalled) return;
-  backActionInstalled = true;
-  document.addEventListener('ionBackButton', (event) => {
-    const top = dialogOnTop();
-    if (top === undefined) return;
-    (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
-      OVERLAY_BACK_PRIORITY,
-      top.close,
-    );
-  });
-  document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') dialogOnTop()?.close();
-  });
-}
-
 function dialogEnterAnimation(base: HTMLElement) {
   const root = base.shadowRoot ?? base;
   const backdrop = createAnimation()
@@ -147,13 +110,13 @@ interface DialogSpec {
 
 /**
  * Opens a modal dialog and resolves with how it closed: "confirm" for the confirm button, "cancel" for
- * everything else (the cancel button, the back action, a dismissal from elsewhere). Never rejects.
+ * everything else (the cancel button, the system back action, which the navigation turns into a dismissal
+ * of the dialog on top, or a dismissal from elsewhere). A tap on the dim outside does nothing. Never rejects.
  */
 async function openDialog(spec: DialogSpec): Promise<CloseRole> {
   let root: ReturnType<typeof createRoot> | undefined;
   try {
     defineElements();
-    installBackAction();
     const page = document.createElement('div');
     let modal: HTMLIonModalElement | undefined;
     const close = (role: CloseRole) => {
@@ -179,11 +142,10 @@ async function openDialog(spec: DialogSpec): Promise<CloseRole> {
       enterAnimation: dialogEnterAnimation,
       leaveAnimation: dialogLeaveAnimation,
     });
-    const entry = { modal, close: () => close('cancel') };
-    openDialogs.push(entry);
-    void modal.present();
-    const { role } = await modal.onDidDismiss();
-    openDialogs.splice(openDialogs.indexOf(entry), 1);
+    // Listen before presenting: a dialog closed during its entrance still reports how it closed.
+    const dismissed = modal.onDidDismiss();
+    await modal.present();
+    const { role } = await dismissed;
     return role === 'confirm' ? 'confirm' : 'cancel';
   } catch (error) {
     log(`dialog failed: ${describe(error)}`);

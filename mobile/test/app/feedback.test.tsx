@@ -1,6 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { closeTopDialog } from '../../src/app/dialogs.ts';
 import { showConfirmDialog, showPlainToast, showTipDialog, showToast } from '../../src/app/feedback.ts';
 
 beforeAll(() => {
@@ -33,15 +34,9 @@ function presented(title: string): Promise<HTMLElement> {
   return screen.findByRole('alertdialog', { name: title });
 }
 
-/** The back action as Ionic delivers it on Android: the highest-priority handler registered runs. */
+/** The system back action, as the navigation delivers it: the dialog on top is dismissed. */
 function pressBack(): void {
-  const handlers: { priority: number; handler: () => void }[] = [];
-  document.dispatchEvent(
-    new CustomEvent('ionBackButton', {
-      detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) },
-    }),
-  );
-  handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
+  expect(closeTopDialog(undefined)).toBe(true);
 }
 
 describe('showToast', () => {
@@ -126,7 +121,6 @@ describe('showConfirmDialog', () => {
   it.each([
     { way: '"取消"', close: () => fireEvent.click(screen.getByRole('button', { name: '取消' })) },
     { way: 'the back action', close: pressBack },
-    { way: 'Escape', close: () => fireEvent.keyDown(document, { key: 'Escape' }) },
     { way: 'a dismissal from elsewhere', close: () => void openDialog()?.dismiss() },
   ])('closed by $way completes with false without running the action', async ({ close }) => {
     const onConfirm = vi.fn();
