@@ -1,0 +1,159 @@
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { ImagePaths } from '@tavra/protocol';
+import { settingsOutline } from 'ionicons/icons';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import type { UserInfo } from '../api/records.ts';
+import { UserApi } from '../api/userApi.ts';
+import { navigation } from '../app/navigation.ts';
+import { useObservable } from '../app/observable.ts';
+import { settings } from '../app/settings.ts';
+import { userState } from '../app/state.ts';
+import { debugLog } from '../platform/log.ts';
+import { LoginEvent, useAppEvent } from './eventBus.ts';
+import { MenuRow } from './MenuRow.tsx';
+
+const SIGNED_OUT_TITLE = 'Tavra日记';
+
+/** The logo shown for a signed-out user, from the image server. */
+export function signedOutLogo(): string {
+  return `${settings.imageBase}${ImagePaths.logo}`;
+}
+
+/** Asks the server who is signed in; a profile counts only when it carries an id. */
+async function refreshProfile(): Promise<void> {
+  const profile = await UserApi.fetchUserInfo();
+  if (profile?.id !== undefined) userState().set(profile);
+}
+
+/**
+ * The home frame's second page: who is signed in (or an invitation to log in) and the settings menu. It
+ * fetches the profile when it is created and after every login; the frame keeps it alive across page
+ * switches, so switching back does not fetch again.
+ */
+export function UserCenterScreen() {
+  const fetched = useRef(false);
+  useEffect(() => {
+    // Once per screen, even when development mode runs effects twice.
+    if (fetched.current) return;
+    fetched.current = true;
+    void refreshProfile();
+  }, []);
+
+  useAppEvent(LoginEvent, () => {
+    debugLog('UserCenter | has login');
+    void refreshProfile();
+  });
+
+  return (
+    <IonPage>
+      <IonContent style={{ '--background': '#F2F3F8' } as CSSProperties}>
+        <div style={headerStyle}>
+          <UserHeader />
+          <button
+            type="button"
+            aria-label="系统设置"
+            style={gearStyle}
+            onClick={() => void navigation.open('/setting')}
+          >
+            <IonIcon icon={settingsOutline} style={{ fontSize: 24, color: '#9E9E9E' }} />
+          </button>
+        </div>
+        <div style={cardStyle}>
+          <MenuRow title="经期设置" onTap={() => void navigation.open('/setting_jingqi')} />
+          <MenuRow title="系统设置" onTap={() => void navigation.open('/setting')} />
+          <MenuRow title="关于我们" onTap={() => void navigation.open('/about')} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** Follows `UserState`: the signed-in look, or the signed-out look that opens the login screen. */
+export function UserHeader() {
+  const profile = useObservable(userState());
+  const signedIn = profile !== undefined;
+  const tap = () => {
+    if (!signedIn) void navigation.open('/login');
+  };
+  return (
+    <button type="button" style={headerRowStyle} onClick={tap} data-testid="user-header">
+      <Avatar profile={profile} />
+      <span style={namesStyle}>
+        <span style={nameStyle}>{profile?.nickname || SIGNED_OUT_TITLE}</span>
+        {signedIn ? null : <span style={hintStyle}>点击登录</span>}
+      </span>
+    </button>
+  );
+}
+
+/** The profile's avatar; the logo when there is none or it cannot be loaded. */
+function Avatar({ profile }: { profile: UserInfo | undefined }) {
+  const wanted = profile?.headimg || signedOutLogo();
+  const [failed, setFailed] = useState<string>();
+  const src = failed === wanted ? signedOutLogo() : wanted;
+  return (
+    <img
+      src={src}
+      alt=""
+      width={60}
+      height={60}
+      style={avatarStyle}
+      onError={() => {
+        if (src !== signedOutLogo()) setFailed(wanted);
+      }}
+    />
+  );
+}
+
+const headerStyle: CSSProperties = {
+  position: 'relative',
+  boxSizing: 'border-box',
+  height: 200,
+  paddingTop: 'var(--ion-safe-area-top, 0px)',
+  background: '#FFFFFF',
+  display: 'flex',
+  alignItems: 'center',
+};
+
+const headerRowStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  width: '100%',
+  padding: '0 24px',
+  border: 'none',
+  background: 'transparent',
+  textAlign: 'left',
+  font: 'inherit',
+  cursor: 'pointer',
+};
+
+const avatarStyle: CSSProperties = {
+  width: 60,
+  height: 60,
+  borderRadius: 30,
+  objectFit: 'cover',
+  flex: 'none',
+};
+
+const namesStyle: CSSProperties = { display: 'flex', flexDirection: 'column', marginLeft: 10 };
+
+const nameStyle: CSSProperties = { fontSize: 16, fontWeight: 'bold', color: '#17262A' };
+
+const hintStyle: CSSProperties = { fontSize: 12, color: '#9E9E9E', marginTop: 4 };
+
+const gearStyle: CSSProperties = {
+  position: 'absolute',
+  top: 'calc(var(--ion-safe-area-top, 0px) + 8px)',
+  right: 12,
+  padding: 6,
+  border: 'none',
+  background: 'transparent',
+  lineHeight: 0,
+};
+
+const cardStyle: CSSProperties = {
+  margin: 16,
+  borderRadius: 10,
+  overflow: 'hidden',
+  background: '#FFFFFF',
+};

@@ -1,0 +1,93 @@
+import { setTokenHeader } from '../api/apiClient.ts';
+import { UserApi } from '../api/userApi.ts';
+import { showTipDialog, showToast } from '../app/feedback.ts';
+import { navigation } from '../app/navigation.ts';
+import { settings } from '../app/settings.ts';
+import { sessionStore } from '../app/state.ts';
+import { log } from '../platform/log.ts';
+import {
+  createWeChatBridge,
+  newAuthState,
+  type WeChatBridge,
+  type WeChatResponse,
+} from '../platform/wechatBridge.ts';
+import { eventBus, LoginEvent } from './eventBus.ts';
+import { storeToken } from './storedSession.ts';
+
+/**
+ * Signing in with WeChat: ask WeChat for an authorisation, exchange its one-time code at the server for a
+ * session token, put the token in place and announce the login.
+ *
+ * Every request carries a fresh unguessable state, and only answers bearing a state this process issued
+ * are acted on: any app on the phone can hand ours a WeChat-shaped answer, and without the check a forged
+ * one would sign the user into someone else's account. Every issued state stays good until its answer
+ * arrives, so a late answer to an earlier attempt still signs in; each state is good for one answer.
+ */
+
+export const AUTH_SCOPE = 'snsapi_userinfo';
+
+const issuedStates = new Set<string>();
+let setUp = false;
+
+/** Once per process, from the home calendar's creation: later home calendars find it done. */
+export function setupWeChat(): void {
+  if (setUp) return;
+  const bridge = createWeChatBridge();
+  void bridge.registerApp({
+    appId: settings.wechatAppId,
+    registerOnAndroid: true,
+    registerOnIos: false,
+    universalLink: '',
+  });
+  bridge.subscribe(onWeChatResponse);
+  setUp = true;
+}
+
+/** From the login screen's button once the agreement is accepted; the answer comes to `onWeChatResponse`. */
+export async function startWeChatLogin(bridge: WeChatBridge): Promise<void> {
+  if (!(await bridge.isInstalled())) {
+    showTipDialog('请先安装微信');
+    return;
+  }
+  const state = newAuthState();
+  issuedStates.add(state);
+  bridge.sendAuthRequest({ scope: AUTH_SCOPE, state, nonAutomatic: false });
+}
+
+export function onWeChatResponse(response: WeChatResponse): void {
+  if (response.kind !== 'auth') return;
+  if (response.state === undefined || !issuedStates.delete(response.state)) {
+    log('微信登录返回值：ignored, not an answer to our request');
+    return;
+  }
+  log(`微信登录返回值：ErrCode :${response.errCode}`);
+  switch (response.errCode) {
+    case 0:
+      if (response.code === undefined || response.code === '') {
+        void showToast('系统错误，请重试');
+        return;
+      }
+      void exchangeCode(response.code);
+      return;
+    case -4:
+      void showToast('用户拒绝授权');
+      return;
+    case -2:
+      void showToast('用户取消授权');
+      return;
+    default:
+      return;
+  }
+}
+
+async function exchangeCode(code: string): Promise<void> {
+  const result = await UserApi.wechatLogin(code);
+  const token = result?.tokenid;
+  if (token === undefined || token === '') return;
+  setTokenHeader(token);
+  storeToken(token);
+  sessionStore.setToken(token);
+  // Delivery is queued, so the route below is closed before any handler of the event runs.
+  eventBus.send(new LoginEvent());
+  navigation.back();
+}

@@ -1,0 +1,93 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { type CSSProperties, useEffect, useState } from 'react';
+import { appVersion } from '../platform/appInfo.ts';
+import { debugLog } from '../platform/log.ts';
+import { MenuRow } from '../session/MenuRow.tsx';
+import { openDocument } from './DocumentScreen.tsx';
+
+let installedVersion: Promise<string> | undefined;
+
+/** The installed version, asked of the system once per process. */
+function installedAppVersion(): Promise<string> {
+  installedVersion ??= appVersion().catch(() => '');
+  return installedVersion;
+}
+
+/** "/about": logo, name, installed version and the two documents. */
+export function AboutScreen() {
+  const [version, setVersion] = useState('');
+
+  useEffect(() => {
+    let live = true;
+    void installedAppVersion().then((text) => {
+      if (!live) return;
+      setVersion(text);
+      debugLog(`app version: ${text}`);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton text="" />
+          </IonButtons>
+          <IonTitle>关于我们</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent style={{ '--background': '#F2F3F8' } as CSSProperties}>
+        <div style={columnStyle}>
+          <img src="assets/logo.png" alt="" width={80} height={80} style={{ borderRadius: 16 }} />
+          <div style={nameStyle}>Tavra日记</div>
+          <div style={{ ...blockStyle, ...versionRowStyle }}>
+            <span>当前版本</span>
+            <span data-testid="app-version">{version}</span>
+          </div>
+          <div style={blockStyle}>
+            <MenuRow title="用户协议" onTap={() => void openDocument('userAgreement')} />
+            <MenuRow title="隐私政策" onTap={() => void openDocument('privacyPolicy')} />
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+const columnStyle: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  paddingTop: 40,
+};
+
+const nameStyle: CSSProperties = {
+  margin: '12px 0 28px',
+  fontSize: 16,
+  fontWeight: 'bold',
+  color: '#17262A',
+};
+
+const blockStyle: CSSProperties = { alignSelf: 'stretch', marginBottom: 12, background: '#FFFFFF' };
+
+const versionRowStyle: CSSProperties = {
+  display: 'flex',
+  justifyContent: 'space-between',
+  alignItems: 'center',
+  height: 60,
+  padding: '0 16px',
+  fontSize: 17,
+  fontWeight: 500,
+  color: '#17262A',
+};

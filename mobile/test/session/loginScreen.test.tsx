@@ -1,0 +1,75 @@
+import { setupIonicReact } from '@ionic/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../../src/app/feedback.ts', () => ({ showToast: vi.fn(async () => {}) }));
+vi.mock('../../src/settings/DocumentScreen.tsx', () => ({ openDocument: vi.fn(async () => {}) }));
+vi.mock('../../src/session/wechatLogin.ts', () => ({ startWeChatLogin: vi.fn(async () => {}) }));
+
+import { showToast } from '../../src/app/feedback.ts';
+import { LoginScreen } from '../../src/session/LoginScreen.tsx';
+import { startWeChatLogin } from '../../src/session/wechatLogin.ts';
+import { openDocument } from '../../src/settings/DocumentScreen.tsx';
+
+setupIonicReact({ mode: 'ios' });
+
+function checkbox(): HTMLInputElement {
+  return screen.getByLabelText('我已阅读并同意用户协议和隐私协议') as HTMLInputElement;
+}
+
+/** Taps the agreement box, as a user would. */
+async function tapBox() {
+  await act(async () => {
+    fireEvent.click(checkbox());
+  });
+}
+
+afterEach(() => {
+  vi.clearAllMocks();
+});
+
+describe('login screen', () => {
+  it('with the box unticked, "微信登录" asks for the agreement and never reaches WeChat', () => {
+    render(<LoginScreen />);
+    fireEvent.click(screen.getByText('微信登录'));
+    expect(showToast).toHaveBeenCalledWith('请先阅读并同意用户协议和隐私协议');
+    expect(startWeChatLogin).not.toHaveBeenCalled();
+  });
+
+  it('with the box ticked, starts the login through its own bridge each time it is pressed', async () => {
+    render(<LoginScreen />);
+    await tapBox();
+    fireEvent.click(screen.getByText('微信登录'));
+    fireEvent.click(screen.getByText('微信登录'));
+    expect(startWeChatLogin).toHaveBeenCalledTimes(2);
+    const [first] = vi.mocked(startWeChatLogin).mock.calls[0]!;
+    expect(vi.mocked(startWeChatLogin).mock.calls[1]![0]).toBe(first);
+    expect(showToast).not.toHaveBeenCalled();
+  });
+
+  it('unticking again asks for the agreement again', async () => {
+    render(<LoginScreen />);
+    await tapBox();
+    await tapBox();
+    fireEvent.click(screen.getByText('微信登录'));
+    expect(startWeChatLogin).not.toHaveBeenCalled();
+  });
+
+  it('opens unticked every time', async () => {
+    const first = render(<LoginScreen />);
+    await tapBox();
+    first.unmount();
+    render(<LoginScreen />);
+    expect(checkbox().checked).toBe(false);
+  });
+
+  it.each([
+    ['用户协议', 'userAgreement'],
+    ['隐私协议', 'privacyPolicy'],
+  ])('"%s" opens its document', (link, kind) => {
+    render(<LoginScreen />);
+    fireEvent.click(screen.getByText(link));
+    expect(openDocument).toHaveBeenCalledWith(kind);
+    expect(checkbox().checked).toBe(false);
+  });
+});

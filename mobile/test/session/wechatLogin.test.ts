@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// What happened, in order, across the boundaries the login flow crosses.
+const steps = vi.hoisted(() => [] as string[]);
+
+vi.mock('../../src/api/apiClient.ts', () => ({
+  setTokenHeader: vi.fn((token: string) => steps.push(`header ${token}`)),
+}));
+vi.mock('../../src/api/userApi.ts', () => ({ UserApi: { wechatLogin: vi.fn() } }));
+vi.mock('../../src/app/feedback.ts', () => ({
+  showToast: vi.fn(async (message: string) => {
+    steps.push(`toast ${message}`);
+  }),
+  showTipDialog: vi.fn((message: string) => steps.push(`tip ${message}`)),
+}));
+vi.mock('../../src/app/navigation.ts', () => ({ navigation: { back: vi.fn(() => steps.push('back')) } }));
+vi.mock(import('../../src/session/storedSession.ts'), async (original) => ({
+  ...(await original()),
+  storeToken: vi.fn((token: string) => {
+    steps.push(`store ${token}`);
+  }),
+}));
+
+import { UserApi } from '../../src/api/userApi.ts';
+import { navigation } from '../../src/app/navigation.ts';
+import { sessionStore } from '../../src/app/state.ts';
+import {
+  deliverWeChatResponse,
+  type WeChatAuthRequest,
+  type WeChatBridge,
+  type WeChatResponse,
+} from '../../src/platform/wechatBridge.ts';
+import { eventBus, LoginEvent } from '../../src/session/eventBus.ts';
+import { onWeChatResponse, setupWeChat, startWeChatLogin } from '../../src/session/wechatLogin.ts';
+
+const wechatLogin = vi.mocked(UserApi.wechatLogin);
+
+function makeBridge({ installed = true } = {}) {
+  const requests: WeChatAuthRequest[] = [];
+  const bridge: WeChatBridge = {
+    registerApp: async () => true,
+    isInstalled: async () => installed,
+    sendAuthRequest: (request) => {
+      requests.push(request);
+    },
+    subscribe: () => () => {},
+  };
+  return { bridge, requests };
+}
+
+/** Starts a login through a bridge and hands back the state of the request it sent. */
+async function issueState(): Promise<string> {
+  const { bridge, requests } = makeBridge();
+  await startWeChatLogin(bridge);
+  return requests[0]!.state;
+}
+
+function authResponse(state: string, fields: Partial<WeChatResponse> = {}): WeChatResponse {
+  return { kind: 'auth', errCode: 0, code: 'auth-code-1', state, ...fields };
+}
+
+/** Lets the exchange, the event delivery and any toast settle. */
+async function settle() {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+let loginEvents: number;
+let cancelLogin: () => void;
+
+beforeEach(() => {
+  steps.length = 0;
+  loginEvents = 0;
+  sessionStore.setToken('');
+  const subscription = eventBus.subscribe(LoginEvent, () => {
+    loginEvents++;
+    steps.push(`LoginEvent handled, session ${sessionStore.token}`);
+  });
+  cancelLogin = () => subscription.cancel();
+});
+
+afterEach(() => {
+  cancelLogin();
+  vi.clearAllMocks();
+  vi.restoreAllMocks();
+});
+
+describe('starting the login', () => {
+  it('sends a fresh unguessable state with each authorisation request', async () => {
+    const { bridge, requests } = makeBridge();
+    await startWeChatLogin(bridge);
+    await startWeChatLogin(bridge);
+    expect(requests).toHaveLength(2);
+    for (const request of requests) {
+      expect(request).toEqual({
+        scope: 'snsapi_userinfo',
+        state: expect.stringMatching(/^[0-9a-f]{32}$/),
+        nonAutomatic: false,
+      });
+    }
+    expect(requests[0]!.state).not.toBe(requests[1]!.state);
+  });
+
+  it('without WeChat shows the tip "请先安装微信" and sends nothing', async () => {
+    const { bridge, requests } = makeBridge({ installed: false });
+    await startWeChatLogin(bridge);
+    expect(requests).toEqual([]);
+    expect(steps).toEqual(['tip 请先安装微信']);
+  });
+});
+
+describe('onWeChatResponse', () => {
+  it.each([
+    ['a refusal', { errCode: -4 }, ['toast 用户拒绝授权']],
+    ['a cancellation', { errCode: -2 }, ['toast 用户取消授权']],
+    ['a failure with another code', { errCode: -1 }, []],
+    ['a failure without a code', { errCode: undefined }, []],
+    ['success without an authorisation code', { code: undefined }, ['toast 系统错误，请重试']],
+    ['success with an empty authorisation code', { code: '' }, ['toast 系统错误，请重试']],
+  ])('%s shows %j and never reaches the server', async (_name, fields, shown) => {
+    const state = await issueState();
+    onWeChatResponse(authResponse(state, fields));
+    await settle();
+    expect(steps).toEqual(shown);
+    expect(wechatLogin).not.toHaveBeenCalled();
+    expect(sessionStore.hasSession).toBe(false);
+  });
+
+  it('logs the error code of an answer and never the authorisation code or the token', async () => {
+    const lines: string[] = [];
+    for (const method of ['info', 'debug', 'log', 'warn', 'error'] as const) {
+      vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+        lines.push(args.join(' '));
+      });
+    }
+    wechatLogin.mockResolvedValue({ tokenid: 'secret-token' });
+    const refused = await issueState();
+    onWeChatResponse(authResponse(refused, { errCode: -4 }));
+    onWeChatResponse(authResponse(await issueState(), { code: 'secret-code' }));
+    await settle();
+    expect(lines).toContain('微信登录返回值：ErrCode :-4');
+    expect(lines).toContain('微信登录返回值：ErrCode :0');
+    expect(lines.join('\n')).not.toMatch(/secret-code|secret-token/);
+  });
+
+  it.each([
+    ['a sharing answer', (state: string) => authResponse(state, { kind: 'other' })],
+    ['an answer with a state this process never issued', () => authResponse('forged-state')],
+    ['an answer without a state', () => authResponse('', { state: undefined })],
+  ])('ignores %s', async (_name, makeResponse) => {
+    wechatLogin.mockResolvedValue({ tokenid: 'tok' });
+    const state = await issueState();
+    onWeChatResponse(makeResponse(state));
+    await settle();
+    expect(wechatLogin).not.toHaveBeenCalled();
+    expect(steps).toEqual([]);
+  });
+
+  it('signs in on a late answer to an earlier attempt, and takes each state once', async () => {
+    wechatLogin.mockResolvedValue({ tokenid: 'tok' });
+    const first = await issueState();
+    await issueState();
+    onWeChatResponse(authResponse(first, { code: 'late-code' }));
+    onWeChatResponse(authResponse(first, { code: 'replayed-code' }));
+    await settle();
+    expect(wechatLogin).toHaveBeenCalledTimes(1);
+    expect(wechatLogin).toHaveBeenCalledWith('late-code');
+    expect(sessionStore.token).toBe('tok');
+  });
+});
+
+describe('after the exchange', () => {
+  it('puts the token in place, announces one login and closes the route before its handlers run', async () => {
+    wechatLogin.mockResolvedValue({ tokenid: 'tok-42' });
+    onWeChatResponse(authResponse(await issueState()));
+    await settle();
+    expect(wechatLogin).toHaveBeenCalledWith('auth-code-1');
+    expect(steps).toEqual(['header tok-42', 'store tok-42', 'back', 'LoginEvent handled, session tok-42']);
+    expect(loginEvents).toBe(1);
+    expect(vi.mocked(navigation.back)).toHaveBeenCalledWith();
+  });
+
+  it.each([
+    ['no result (the transport ended it)', undefined],
+    ['no token', {}],
+    ['an empty token', { tokenid: '' }],
+  ])('with %s changes nothing and shows nothing', async (_name, result) => {
+    wechatLogin.mockResolvedValue(result);
+    onWeChatResponse(authResponse(await issueState()));
+    await settle();
+    expect(wechatLogin).toHaveBeenCalledTimes(1);
+    expect(steps).toEqual([]);
+    expect(sessionStore.hasSession).toBe(false);
+    expect(loginEvents).toBe(0);
+  });
+});
+
+describe('setupWeChat', () => {
+  it('subscribes once however many home calendars set it up', async () => {
+    wechatLogin.mockResolvedValue({ tokenid: 'tok' });
+    setupWeChat();
+    setupWeChat();
+    deliverWeChatResponse(authResponse(await issueState()));
+    await settle();
+    expect(wechatLogin).toHaveBeenCalledTimes(1);
+    expect(loginEvents).toBe(1);
+  });
+});

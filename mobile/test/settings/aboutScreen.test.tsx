@@ -1,0 +1,46 @@
+import { setupIonicReact } from '@ionic/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+
+const version = vi.hoisted(() => {
+  let resolve: (text: string) => void = () => {};
+  const promise = new Promise<string>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve: (text: string) => resolve(text) };
+});
+
+vi.mock('../../src/platform/appInfo.ts', () => ({ appVersion: vi.fn(() => version.promise) }));
+vi.mock('../../src/settings/DocumentScreen.tsx', () => ({ openDocument: vi.fn(async () => {}) }));
+
+import { appVersion } from '../../src/platform/appInfo.ts';
+import { AboutScreen } from '../../src/settings/AboutScreen.tsx';
+import { openDocument } from '../../src/settings/DocumentScreen.tsx';
+
+setupIonicReact({ mode: 'ios' });
+
+describe('about screen', () => {
+  it('shows "当前版本" with an empty right side until the installed version arrives', async () => {
+    render(<AboutScreen />);
+    expect(screen.getByText('当前版本')).toBeTruthy();
+    expect(screen.getByTestId('app-version').textContent).toBe('');
+    await act(async () => version.resolve('1.4.2'));
+    expect(screen.getByTestId('app-version').textContent).toBe('1.4.2');
+  });
+
+  it('asks the system for the version once per process', async () => {
+    render(<AboutScreen />);
+    await act(async () => {});
+    expect(screen.getByTestId('app-version').textContent).toBe('1.4.2');
+    expect(appVersion).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['用户协议', 'userAgreement'],
+    ['隐私政策', 'privacyPolicy'],
+  ])('"%s" opens its document', (title, kind) => {
+    render(<AboutScreen />);
+    fireEvent.click(screen.getByText(title));
+    expect(openDocument).toHaveBeenCalledWith(kind);
+  });
+});
