@@ -1,3 +1,7 @@
+import { LoginScreen } from '../session/LoginScreen.tsx';
+import { UserCenterScreen } from '../session/UserCenterScreen.tsx';
+import { AboutScreen } from '../settings/AboutScreen.tsx';
+import { SystemSettingsScreen } from '../settings/SystemSettingsScreen.tsx';
 import { HomeFrame } from './HomeFrame.tsx';
 import type { RouteDefinition } from './navigation.ts';
 
@@ -23,4 +27,10 @@ export interface RouteTableEntry extends RouteDefinition {
  * are registered but never opened by name (the home frame is the consent gate's content, the user centre
  * one of its pages).
  */
-export const routeTable: readonly RouteTableEntry[] = [{ name: '/home', screen: HomeFrame, guarded: false }];
+export const routeTable: readonly RouteTableEntry[] = [
+  { name: '/home', screen: HomeFrame, guarded: false },
+  { name: '/ucenter', screen: UserCenterScreen, guarded: false },
+  { name: '/login', screen: LoginScreen, guarded: false },
+  { name: '/setting', screen: SystemSettingsScreen, guarded: true },
+  { name: '/about', screen: AboutScreen, guarded: false },
+];

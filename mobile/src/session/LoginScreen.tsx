@@ -11,7 +11,7 @@ import {
 import { type CSSProperties, useState } from 'react';
 import { showToast } from '../app/feedback.ts';
 import { createWeChatBridge } from '../platform/wechatBridge.ts';
-import { openDocument } from '../settings/DocumentScreen.tsx';
+import { openDocument } from '../settings/documents.ts';
 import { startWeChatLogin } from './wechatLogin.ts';
 
 /**
@@ -36,7 +36,7 @@ export function LoginScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text="" />
+            <IonBackButton />
           </IonButtons>
           <IonTitle>请登录</IonTitle>
         </IonToolbar>

@@ -11,7 +11,7 @@ import { type CSSProperties, useEffect, useState } from 'react';
 import { appVersion } from '../platform/appInfo.ts';
 import { debugLog } from '../platform/log.ts';
 import { MenuRow } from '../session/MenuRow.tsx';
-import { openDocument } from './DocumentScreen.tsx';
+import { openDocument } from './documents.ts';
 
 let installedVersion: Promise<string> | undefined;
 
@@ -42,7 +42,7 @@ export function AboutScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text="" />
+            <IonBackButton />
           </IonButtons>
           <IonTitle>关于我们</IonTitle>
         </IonToolbar>

@@ -19,7 +19,7 @@ export function SystemSettingsScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text="" />
+            <IonBackButton />
           </IonButtons>
           <IonTitle>系统设置</IonTitle>
         </IonToolbar>

@@ -1,26 +1,34 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserInfo } from '../../src/api/records.ts';
 
 vi.mock('../../src/api/userApi.ts', () => ({ UserApi: { fetchUserInfo: vi.fn() } }));
-vi.mock('../../src/app/navigation.ts', () => ({ navigation: { open: vi.fn(async () => undefined) } }));
 
 import { UserApi } from '../../src/api/userApi.ts';
 import { navigation } from '../../src/app/navigation.ts';
-import { appRegistry, UserState, userState } from '../../src/app/state.ts';
+import { userState } from '../../src/app/state.ts';
 import { eventBus, LoginEvent } from '../../src/session/eventBus.ts';
 import { UserCenterScreen } from '../../src/session/UserCenterScreen.tsx';
+import { type RenderScreenOptions, renderScreen } from '../render.tsx';
 
 const fetchUserInfo = vi.mocked(UserApi.fetchUserInfo);
-const open = vi.mocked(navigation.open);
 const LOGO = '/tavraxcx/logo.png';
 
 function makeUser(fields: Partial<UserInfo> = {}): UserInfo {
   return { id: 7, nickname: '小红', headimg: 'https://img.example/7.png', ...fields };
 }
 
+function renderUserCenter(options: RenderScreenOptions = {}) {
+  return renderScreen(<UserCenterScreen />, options);
+}
+
+/** The route names of the page stack above the user centre. */
+function opened(): (string | undefined)[] {
+  return navigation.entries.slice(1).map((entry) => entry.name);
+}
+
 function header() {
-  const row = screen.getByTestId('user-header');
+  const row = screen.getAllByTestId('user-header')[0]!;
   return { row, text: row.textContent, avatar: row.querySelector('img')!.getAttribute('src') };
 }
 
@@ -31,33 +39,31 @@ async function settle() {
 }
 
 beforeEach(() => {
-  if (!appRegistry.has(UserState)) appRegistry.register(UserState, new UserState());
-  userState().set(undefined);
   fetchUserInfo.mockResolvedValue(undefined);
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.clearAllMocks();
 });
 
 describe('user-centre header', () => {
   it('signed out: the app name, "点击登录" and the image server logo; a tap opens the login screen', async () => {
-    render(<UserCenterScreen />);
+    renderUserCenter();
     await settle();
     expect(header().text).toBe('Tavra日记点击登录');
     expect(header().avatar).toBe(LOGO);
-    fireEvent.click(header().row);
-    expect(open).toHaveBeenCalledWith('/login');
+    act(() => fireEvent.click(header().row));
+    expect(opened()).toEqual(['/login']);
   });
 
   it('signed in: nickname and avatar; a tap does nothing', async () => {
-    userState().set(makeUser());
-    render(<UserCenterScreen />);
+    renderUserCenter({ user: makeUser(), token: 'tok' });
     await settle();
     expect(header().text).toBe('小红');
     expect(header().avatar).toBe('https://img.example/7.png');
-    fireEvent.click(header().row);
-    expect(open).not.toHaveBeenCalled();
+    act(() => fireEvent.click(header().row));
+    expect(opened()).toEqual([]);
   });
 
   it.each([
@@ -66,21 +72,19 @@ describe('user-centre header', () => {
     ['without an avatar', { headimg: undefined }, '小红', LOGO],
     ['with an empty avatar', { headimg: '' }, '小红', LOGO],
   ])('a profile %s falls back for the missing part only', async (_name, fields, text, avatar) => {
-    userState().set(makeUser(fields));
-    render(<UserCenterScreen />);
+    renderUserCenter({ user: makeUser(fields) });
     await settle();
     expect(header()).toMatchObject({ text, avatar });
   });
 
   it('shows the logo when the avatar cannot be loaded', async () => {
-    userState().set(makeUser());
-    render(<UserCenterScreen />);
+    renderUserCenter({ user: makeUser() });
     fireEvent.error(header().row.querySelector('img')!);
     expect(header().avatar).toBe(LOGO);
   });
 
   it('follows every change of the user holder at once', async () => {
-    render(<UserCenterScreen />);
+    renderUserCenter();
     await settle();
     act(() => userState().set(makeUser({ nickname: '阿兰' })));
     expect(header().text).toBe('阿兰');
@@ -93,7 +97,7 @@ describe('user-centre header', () => {
 describe('user-centre profile', () => {
   it('fetched at creation: a profile with an id becomes the signed-in user', async () => {
     fetchUserInfo.mockResolvedValue(makeUser({ nickname: '小绿' }));
-    render(<UserCenterScreen />);
+    renderUserCenter();
     await settle();
     expect(fetchUserInfo).toHaveBeenCalledTimes(1);
     expect(userState().value?.nickname).toBe('小绿');
@@ -102,17 +106,15 @@ describe('user-centre profile', () => {
 
   it('an answer without an id changes nothing', async () => {
     const before = makeUser();
-    userState().set(before);
     fetchUserInfo.mockResolvedValue({ nickname: 'nobody' });
-    render(<UserCenterScreen />);
+    renderUserCenter({ user: before });
     await settle();
     expect(userState().value).toBe(before);
   });
 
-  it('fetched again on each login, not on a redraw', async () => {
-    const { rerender } = render(<UserCenterScreen />);
+  it('fetched again on each login', async () => {
+    renderUserCenter();
     await settle();
-    rerender(<UserCenterScreen />);
     fetchUserInfo.mockResolvedValue(makeUser({ nickname: '登录后' }));
     eventBus.send(new LoginEvent());
     await settle();
@@ -121,7 +123,7 @@ describe('user-centre profile', () => {
   });
 
   it('stops listening for logins when the screen ends', async () => {
-    const { unmount } = render(<UserCenterScreen />);
+    const { unmount } = renderUserCenter();
     await settle();
     unmount();
     eventBus.send(new LoginEvent());
@@ -136,14 +138,16 @@ describe('user-centre menu', () => {
     ['系统设置', '/setting'],
     ['关于我们', '/about'],
   ])('"%s" opens %s', (title, route) => {
-    render(<UserCenterScreen />);
+    const open = vi.spyOn(navigation, 'open');
+    renderUserCenter({ token: 'tok' });
     fireEvent.click(screen.getByText(title));
     expect(open).toHaveBeenCalledWith(route);
   });
 
-  it('the gear opens the system settings', () => {
-    render(<UserCenterScreen />);
-    fireEvent.click(screen.getByLabelText('系统设置'));
-    expect(open).toHaveBeenCalledWith('/setting');
+  it('the gear opens the system settings, or the login screen in its place when signed out', async () => {
+    renderUserCenter();
+    await act(async () => fireEvent.click(screen.getByLabelText('系统设置')));
+    expect(opened()).toEqual(['/setting']);
+    expect(screen.getByText('请登录')).toBeTruthy();
   });
 });

@@ -13,7 +13,6 @@ vi.mock('../../src/app/feedback.ts', () => ({
   }),
   showTipDialog: vi.fn((message: string) => steps.push(`tip ${message}`)),
 }));
-vi.mock('../../src/app/navigation.ts', () => ({ navigation: { back: vi.fn(() => steps.push('back')) } }));
 vi.mock(import('../../src/session/storedSession.ts'), async (original) => ({
   ...(await original()),
   storeToken: vi.fn((token: string) => {
@@ -21,6 +20,7 @@ vi.mock(import('../../src/session/storedSession.ts'), async (original) => ({
   }),
 }));
 
+import { createElement } from 'react';
 import { UserApi } from '../../src/api/userApi.ts';
 import { navigation } from '../../src/app/navigation.ts';
 import { sessionStore } from '../../src/app/state.ts';
@@ -68,7 +68,23 @@ async function settle() {
 let loginEvents: number;
 let cancelLogin: () => void;
 
+/** A page stack with the login screen on top of the first page, drawn by nothing. */
+function stackWithLoginOnTop() {
+  navigation.install([{ name: '/login', screen: () => null, guarded: false }]);
+  navigation.start(createElement('div'));
+  navigation.attach({ push: () => {}, pop: () => {}, setRoot: () => {} });
+  void navigation.open('/login');
+  const back = navigation.back.bind(navigation);
+  vi.spyOn(navigation, 'back').mockImplementation((result?: unknown) => {
+    steps.push(`back, ${navigation.top?.name} closed`);
+    back(result);
+  });
+}
+
+const topRoute = () => navigation.top?.name;
+
 beforeEach(() => {
+  stackWithLoginOnTop();
   steps.length = 0;
   loginEvents = 0;
   sessionStore.setToken('');
@@ -124,6 +140,7 @@ describe('onWeChatResponse', () => {
     expect(steps).toEqual(shown);
     expect(wechatLogin).not.toHaveBeenCalled();
     expect(sessionStore.hasSession).toBe(false);
+    expect(topRoute()).toBe('/login');
   });
 
   it('logs the error code of an answer and never the authorisation code or the token', async () => {
@@ -175,9 +192,28 @@ describe('after the exchange', () => {
     onWeChatResponse(authResponse(await issueState()));
     await settle();
     expect(wechatLogin).toHaveBeenCalledWith('auth-code-1');
-    expect(steps).toEqual(['header tok-42', 'store tok-42', 'back', 'LoginEvent handled, session tok-42']);
+    expect(steps).toEqual([
+      'header tok-42',
+      'store tok-42',
+      'back, /login closed',
+      'LoginEvent handled, session tok-42',
+    ]);
     expect(loginEvents).toBe(1);
     expect(vi.mocked(navigation.back)).toHaveBeenCalledWith();
+    expect(topRoute()).toBe('/');
+  });
+
+  it('still signs in when the user left the login screen during the exchange', async () => {
+    let answer: (result: { tokenid: string }) => void = () => {};
+    wechatLogin.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    onWeChatResponse(authResponse(await issueState()));
+    navigation.back();
+    expect(topRoute()).toBe('/');
+    answer({ tokenid: 'tok-late' });
+    await settle();
+    expect(sessionStore.token).toBe('tok-late');
+    expect(loginEvents).toBe(1);
+    expect(topRoute()).toBe('/');
   });
 
   it.each([
@@ -192,6 +228,7 @@ describe('after the exchange', () => {
     expect(steps).toEqual([]);
     expect(sessionStore.hasSession).toBe(false);
     expect(loginEvents).toBe(0);
+    expect(topRoute()).toBe('/login');
   });
 });
 

@@ -1,5 +1,4 @@
-import { setupIonicReact } from '@ionic/react';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { isValidElement, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -16,12 +15,6 @@ vi.mock('../../src/app/feedback.ts', () => ({
     return dialog.confirm;
   }),
 }));
-vi.mock('../../src/app/navigation.ts', () => ({
-  navigation: {
-    open: vi.fn(async (name: string) => steps.push(`open ${name}`)),
-    replaceAll: vi.fn((screen: ReactElement) => steps.push(`replaceAll ${nameOf(screen)}`)),
-  },
-}));
 vi.mock(import('../../src/session/storedSession.ts'), async (original) => ({
   ...(await original()),
   deleteStoredToken: vi.fn(() => {
@@ -31,33 +24,34 @@ vi.mock(import('../../src/session/storedSession.ts'), async (original) => ({
 
 import { showConfirmDialog } from '../../src/app/feedback.ts';
 import { HomeFrame } from '../../src/app/HomeFrame.tsx';
-import {
-  appRegistry,
-  ConfigState,
-  configState,
-  sessionStore,
-  UserState,
-  userState,
-} from '../../src/app/state.ts';
+import { navigation } from '../../src/app/navigation.ts';
+import { configState, sessionStore, userState } from '../../src/app/state.ts';
 import { eventBus, LogoutEvent } from '../../src/session/eventBus.ts';
 import { SystemSettingsScreen } from '../../src/settings/SystemSettingsScreen.tsx';
+import { renderScreen } from '../render.tsx';
 
-setupIonicReact({ mode: 'ios' });
+function renderSettings() {
+  renderScreen(<SystemSettingsScreen />, {
+    token: 'tok',
+    user: { id: 1, nickname: '小红' },
+    config: { cycle_days: 28, menstrual_days: 5 },
+    route: '/setting',
+  });
+  watchSteps();
+}
 
 function nameOf(element: ReactElement): string {
   return isValidElement(element) && element.type === HomeFrame ? 'HomeFrame' : 'something else';
 }
 
-let stopWatching: () => void;
+let stopWatching: () => void = () => {};
 
-beforeEach(() => {
-  steps.length = 0;
-  dialog.confirm = true;
-  if (!appRegistry.has(UserState)) appRegistry.register(UserState, new UserState());
-  if (!appRegistry.has(ConfigState)) appRegistry.register(ConfigState, new ConfigState());
-  userState().set({ id: 1, nickname: '小红' });
-  configState().set({ cycle_days: 28, menstrual_days: 5 });
-  sessionStore.setToken('tok');
+function watchSteps() {
+  const replaceAll = navigation.replaceAll.bind(navigation);
+  vi.spyOn(navigation, 'replaceAll').mockImplementation((screen: ReactElement) => {
+    steps.push(`replaceAll ${nameOf(screen)}`);
+    replaceAll(screen);
+  });
   const stopUser = userState().observe((user) => steps.push(`user ${user === undefined ? 'none' : 'set'}`));
   const sent = vi.spyOn(eventBus, 'send').mockImplementation(function (this: unknown, event) {
     steps.push(`send ${event.kind}, session "${sessionStore.token}"`);
@@ -66,10 +60,16 @@ beforeEach(() => {
     stopUser();
     sent.mockRestore();
   };
+}
+
+beforeEach(() => {
+  steps.length = 0;
+  dialog.confirm = true;
 });
 
 afterEach(() => {
   stopWatching();
+  vi.restoreAllMocks();
   vi.clearAllMocks();
   vi.unstubAllGlobals();
 });
@@ -79,9 +79,10 @@ describe('system settings', () => {
     ['经期设置', '/setting_jingqi'],
     ['关于我们', '/about'],
   ])('"%s" opens %s', (title, route) => {
-    render(<SystemSettingsScreen />);
+    renderSettings();
+    const open = vi.spyOn(navigation, 'open');
     fireEvent.click(screen.getByText(title));
-    expect(steps).toEqual([`open ${route}`]);
+    expect(open).toHaveBeenCalledWith(route);
   });
 });
 
@@ -89,9 +90,8 @@ describe('logout', () => {
   it('asks first, then ends the session in order, without a word to the server', async () => {
     const fetch = vi.fn();
     vi.stubGlobal('fetch', fetch);
-    render(<SystemSettingsScreen />);
-    fireEvent.click(screen.getByText('退出登录'));
-    await vi.waitFor(() => expect(steps.length).toBeGreaterThan(0));
+    renderSettings();
+    await act(async () => fireEvent.click(screen.getByText('退出登录')));
 
     const [message, , title, confirmText, content] = vi.mocked(showConfirmDialog).mock.calls[0]!;
     expect({ message, title, confirmText }).toEqual({
@@ -109,28 +109,29 @@ describe('logout', () => {
       'replaceAll HomeFrame',
     ]);
     expect(sessionStore.hasSession).toBe(false);
+    expect(navigation.entries.map((entry) => nameOf(entry.element))).toEqual(['HomeFrame']);
     expect(configState().value).toEqual({ cycle_days: 28, menstrual_days: 5 });
     expect(fetch).not.toHaveBeenCalled();
   });
 
   it('"取消" changes nothing', async () => {
     dialog.confirm = false;
-    render(<SystemSettingsScreen />);
-    fireEvent.click(screen.getByText('退出登录'));
-    await vi.waitFor(() => expect(showConfirmDialog).toHaveBeenCalled());
+    renderSettings();
+    await act(async () => fireEvent.click(screen.getByText('退出登录')));
+    expect(showConfirmDialog).toHaveBeenCalled();
     expect(steps).toEqual([]);
+    expect(navigation.top?.name).toBe('/setting');
     expect(sessionStore.token).toBe('tok');
     expect(userState().value).toEqual({ id: 1, nickname: '小红' });
   });
 
   it('sends one LogoutEvent', async () => {
-    stopWatching();
     const events: LogoutEvent[] = [];
     const subscription = eventBus.subscribe(LogoutEvent, (event) => events.push(event));
-    render(<SystemSettingsScreen />);
-    fireEvent.click(screen.getByText('退出登录'));
-    await vi.waitFor(() => expect(events).toHaveLength(1));
+    renderSettings();
+    stopWatching();
+    await act(async () => fireEvent.click(screen.getByText('退出登录')));
+    expect(events).toHaveLength(1);
     subscription.cancel();
-    stopWatching = () => {};
   });
 });
