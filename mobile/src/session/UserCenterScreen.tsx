@@ -86,11 +86,16 @@ export function UserHeader() {
   );
 }
 
-/** The profile's avatar; the logo when there is none or it cannot be loaded. */
+/** The shipped logo, for when the image server cannot be reached. */
+const BUNDLED_LOGO = 'assets/logo.png';
+
+/** The profile's avatar; the logo when there is none, the shipped logo when that cannot be loaded either. */
 function Avatar({ profile }: { profile: UserInfo | undefined }) {
-  const wanted = profile?.headimg || signedOutLogo();
-  const [failed, setFailed] = useState<string>();
-  const src = failed === wanted ? signedOutLogo() : wanted;
+  const sources = profile?.headimg
+    ? [profile.headimg, signedOutLogo(), BUNDLED_LOGO]
+    : [signedOutLogo(), BUNDLED_LOGO];
+  const [failed, setFailed] = useState<readonly string[]>([]);
+  const src = sources.find((source) => !failed.includes(source)) ?? BUNDLED_LOGO;
   return (
     <img
       src={src}
@@ -99,7 +104,7 @@ function Avatar({ profile }: { profile: UserInfo | undefined }) {
       height={60}
       style={avatarStyle}
       onError={() => {
-        if (src !== signedOutLogo()) setFailed(wanted);
+        if (src !== BUNDLED_LOGO) setFailed((before) => [...before, src]);
       }}
     />
   );

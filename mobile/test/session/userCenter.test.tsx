@@ -77,10 +77,13 @@ describe('user-centre header', () => {
     expect(header()).toMatchObject({ text, avatar });
   });
 
-  it('shows the logo when the avatar cannot be loaded', async () => {
+  it('falls back to the logo, then to the shipped logo, when an image cannot be loaded', async () => {
     renderUserCenter({ user: makeUser() });
-    fireEvent.error(header().row.querySelector('img')!);
+    const failImage = () => fireEvent.error(header().row.querySelector('img')!);
+    failImage();
     expect(header().avatar).toBe(LOGO);
+    failImage();
+    expect(header().avatar).toBe('assets/logo.png');
   });
 
   it('follows every change of the user holder at once', async () => {
