@@ -70,18 +70,15 @@ function makeAccount(): StandinAccount {
   crypto.getRandomValues(bytes);
   const id = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
   const nickname = `测试用户${id.slice(0, 4).toUpperCase()}`;
-  return { openid: `ostandin${id}`, nickname, headimgurl: avatarFor(nickname, bytes[0] ?? 0) };
+  return { openid: `ostandin${id}`, nickname, headimgurl: avatarFor(bytes[0] ?? 0) };
 }
 
-const AVATAR_COLOURS = ['#7BC67E', '#64B5F6', '#BA68C8', '#FFB74D', '#4DB6AC', '#F06292'];
+/** Test avatars: images the app already ships, as WeChat would give one, an http(s) address. */
+const AVATARS = ['assets/icon/happy.png', 'assets/icon/super_happy.png', 'assets/icon/normal_mood.png'];
 
-/** A small picture of the nickname's first character, so a signed-in header shows a real avatar. */
-function avatarFor(nickname: string, seed: number): string {
-  const colour = AVATAR_COLOURS[seed % AVATAR_COLOURS.length];
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 60 60"><rect width="60" height="60" fill="${colour}"/>` +
-    `<text x="30" y="40" font-size="28" text-anchor="middle" fill="#fff">${nickname.slice(0, 1)}</text></svg>`;
-  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+function avatarFor(seed: number): string {
+  const path = AVATARS[seed % AVATARS.length] ?? AVATARS[0]!;
+  return new URL(path, document.baseURI).href;
 }
 
 async function mintCode(account: StandinAccount): Promise<string | undefined> {

@@ -64,6 +64,7 @@ describe('stand-in account', () => {
     const first = standinAccount();
     expect(first.openid).not.toBe('');
     expect(first.nickname).not.toBe('');
+    expect(first.headimgurl).toMatch(/^https?:\/\/.+\.png$/);
     expect(standinAccount()).toEqual(first);
   });
 
