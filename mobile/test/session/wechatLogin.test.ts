@@ -7,12 +7,21 @@ vi.mock('../../src/api/apiClient.ts', () => ({
   setTokenHeader: vi.fn((token: string) => steps.push(`header ${token}`)),
 }));
 vi.mock('../../src/api/userApi.ts', () => ({ UserApi: { wechatLogin: vi.fn() } }));
-vi.mock('../../src/app/feedback.ts', () => ({
-  showToast: vi.fn(async (message: string) => {
-    steps.push(`toast ${message}`);
-  }),
-  showTipDialog: vi.fn((message: string) => steps.push(`tip ${message}`)),
-}));
+// The real toasts and dialogs, recorded on their way.
+vi.mock(import('../../src/app/feedback.ts'), async (original) => {
+  const real = await original();
+  return {
+    ...real,
+    showToast: vi.fn((message: string) => {
+      steps.push(`toast ${message}`);
+      return real.showToast(message);
+    }),
+    showTipDialog: vi.fn((message: string) => {
+      steps.push(`tip ${message}`);
+      real.showTipDialog(message);
+    }),
+  };
+});
 vi.mock(import('../../src/session/storedSession.ts'), async (original) => ({
   ...(await original()),
   storeToken: vi.fn((token: string) => {
@@ -20,6 +29,8 @@ vi.mock(import('../../src/session/storedSession.ts'), async (original) => ({
   }),
 }));
 
+import { setupIonicReact } from '@ionic/react';
+import { screen, waitFor } from '@testing-library/react';
 import { createElement } from 'react';
 import { UserApi } from '../../src/api/userApi.ts';
 import { navigation } from '../../src/app/navigation.ts';
@@ -34,6 +45,15 @@ import { eventBus, LoginEvent } from '../../src/session/eventBus.ts';
 import { onWeChatResponse, setupWeChat, startWeChatLogin } from '../../src/session/wechatLogin.ts';
 
 const wechatLogin = vi.mocked(UserApi.wechatLogin);
+
+setupIonicReact({ mode: 'ios', animated: false });
+
+/** The toast messages on screen. */
+function toasts(): string[] {
+  return [...document.querySelectorAll('ion-toast')]
+    .filter((toast) => !toast.classList.contains('overlay-hidden'))
+    .map((toast) => String(toast.message));
+}
 
 function makeBridge({ installed = true } = {}) {
   const requests: WeChatAuthRequest[] = [];
@@ -72,7 +92,7 @@ let cancelLogin: () => void;
 function stackWithLoginOnTop() {
   navigation.install([{ name: '/login', screen: () => null, guarded: false }]);
   navigation.start(createElement('div'));
-  navigation.attach({ push: () => {}, pop: () => {}, setRoot: () => {} });
+  navigation.attach({ show: () => {} });
   void navigation.open('/login');
   const back = navigation.back.bind(navigation);
   vi.spyOn(navigation, 'back').mockImplementation((result?: unknown) => {
@@ -95,7 +115,12 @@ beforeEach(() => {
   cancelLogin = () => subscription.cancel();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  const overlays = [
+    ...document.querySelectorAll<HTMLIonModalElement | HTMLIonToastElement>('ion-modal, ion-toast'),
+  ];
+  await Promise.all(overlays.map((overlay) => overlay.dismiss()));
+  document.body.innerHTML = '';
   cancelLogin();
   vi.clearAllMocks();
   vi.restoreAllMocks();
@@ -122,6 +147,8 @@ describe('starting the login', () => {
     await startWeChatLogin(bridge);
     expect(requests).toEqual([]);
     expect(steps).toEqual(['tip 请先安装微信']);
+    const tip = await screen.findByRole('alertdialog', { name: '提示' });
+    expect(tip.textContent).toContain('请先安装微信');
   });
 });
 
@@ -138,6 +165,7 @@ describe('onWeChatResponse', () => {
     onWeChatResponse(authResponse(state, fields));
     await settle();
     expect(steps).toEqual(shown);
+    await waitFor(() => expect(toasts()).toEqual(shown.map((step) => step.replace('toast ', ''))));
     expect(wechatLogin).not.toHaveBeenCalled();
     expect(sessionStore.hasSession).toBe(false);
     expect(topRoute()).toBe('/login');

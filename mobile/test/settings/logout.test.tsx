@@ -2,17 +2,13 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { isValidElement, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+// What happened, in order, across the boundaries the logout crosses.
 const steps = vi.hoisted(() => [] as string[]);
-const dialog = vi.hoisted(() => ({ confirm: true }));
 
-vi.mock('../../src/api/apiClient.ts', () => ({
-  setTokenHeader: vi.fn((token: string) => steps.push(`header "${token}"`)),
-}));
-vi.mock('../../src/app/feedback.ts', () => ({
-  // Answers like the dialog: on confirm it closes first, then runs the action.
-  showConfirmDialog: vi.fn(async (_message: string, onConfirm: () => void) => {
-    if (dialog.confirm) onConfirm();
-    return dialog.confirm;
+vi.mock(import('../../src/api/apiClient.ts'), async (original) => ({
+  ...(await original()),
+  setTokenHeader: vi.fn((token: string) => {
+    steps.push(`header "${token}"`);
   }),
 }));
 vi.mock(import('../../src/session/storedSession.ts'), async (original) => ({
@@ -22,7 +18,6 @@ vi.mock(import('../../src/session/storedSession.ts'), async (original) => ({
   }),
 }));
 
-import { showConfirmDialog } from '../../src/app/feedback.ts';
 import { HomeFrame } from '../../src/app/HomeFrame.tsx';
 import { navigation } from '../../src/app/navigation.ts';
 import { configState, sessionStore, userState } from '../../src/app/state.ts';
@@ -30,6 +25,13 @@ import { eventBus, LogoutEvent } from '../../src/session/eventBus.ts';
 import { SystemSettingsScreen } from '../../src/settings/SystemSettingsScreen.tsx';
 import { renderScreen } from '../render.tsx';
 
+function nameOf(element: ReactElement): string {
+  return isValidElement(element) && element.type === HomeFrame ? 'HomeFrame' : 'something else';
+}
+
+let logoutEvents: number;
+
+/** The settings screen over a signed-in session, with every step of a logout recorded. */
 function renderSettings() {
   renderScreen(<SystemSettingsScreen />, {
     token: 'tok',
@@ -37,41 +39,47 @@ function renderSettings() {
     config: { cycle_days: 28, menstrual_days: 5 },
     route: '/setting',
   });
-  watchSteps();
-}
-
-function nameOf(element: ReactElement): string {
-  return isValidElement(element) && element.type === HomeFrame ? 'HomeFrame' : 'something else';
-}
-
-let stopWatching: () => void = () => {};
-
-function watchSteps() {
   const replaceAll = navigation.replaceAll.bind(navigation);
   vi.spyOn(navigation, 'replaceAll').mockImplementation((screen: ReactElement) => {
     steps.push(`replaceAll ${nameOf(screen)}`);
     replaceAll(screen);
   });
-  const stopUser = userState().observe((user) => steps.push(`user ${user === undefined ? 'none' : 'set'}`));
-  const sent = vi.spyOn(eventBus, 'send').mockImplementation(function (this: unknown, event) {
+  const send = eventBus.send.bind(eventBus);
+  vi.spyOn(eventBus, 'send').mockImplementation((event) => {
     steps.push(`send ${event.kind}, session "${sessionStore.token}"`);
+    send(event);
   });
-  stopWatching = () => {
-    stopUser();
-    sent.mockRestore();
-  };
+  userState().observe((user) => steps.push(`user ${user === undefined ? 'none' : 'set'}`));
 }
+
+async function askLogout(): Promise<void> {
+  fireEvent.click(screen.getByText('退出登录'));
+  await screen.findByRole('alertdialog', { name: '确认退出登录？' });
+}
+
+async function answer(button: '确定' | '取消'): Promise<void> {
+  await act(async () => {
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+}
+
+let cancelLogoutWatch: () => void;
 
 beforeEach(() => {
   steps.length = 0;
-  dialog.confirm = true;
+  logoutEvents = 0;
+  const subscription = eventBus.subscribe(LogoutEvent, () => logoutEvents++);
+  cancelLogoutWatch = () => subscription.cancel();
 });
 
-afterEach(() => {
-  stopWatching();
+afterEach(async () => {
+  cancelLogoutWatch();
   vi.restoreAllMocks();
   vi.clearAllMocks();
-  vi.unstubAllGlobals();
+  const dialogs = [...document.querySelectorAll<HTMLIonModalElement>('ion-modal')];
+  await Promise.all(dialogs.map((dialog) => dialog.dismiss()));
+  document.body.innerHTML = '';
 });
 
 describe('system settings', () => {
@@ -87,20 +95,21 @@ describe('system settings', () => {
 });
 
 describe('logout', () => {
-  it('asks first, then ends the session in order, without a word to the server', async () => {
+  it('asks "确认退出登录？" with the grey icon and no message', async () => {
+    renderSettings();
+    await askLogout();
+    const dialog = screen.getByRole('alertdialog', { name: '确认退出登录？' });
+    expect(dialog.querySelector('ion-icon')).toBeTruthy();
+    const buttons = [...dialog.querySelectorAll('button')].map((button) => button.textContent);
+    expect(buttons).toEqual(['取消', '确定']);
+  });
+
+  it('on "确定" ends the session in order and leaves a new home frame as the only page', async () => {
     const fetch = vi.fn();
     vi.stubGlobal('fetch', fetch);
     renderSettings();
-    await act(async () => fireEvent.click(screen.getByText('退出登录')));
-
-    const [message, , title, confirmText, content] = vi.mocked(showConfirmDialog).mock.calls[0]!;
-    expect({ message, title, confirmText }).toEqual({
-      message: '',
-      title: '确认退出登录？',
-      confirmText: '确定',
-    });
-    expect(content).toBeDefined();
-
+    await askLogout();
+    await answer('确定');
     expect(steps).toEqual([
       'user none',
       'delete stored token',
@@ -108,30 +117,23 @@ describe('logout', () => {
       'send LogoutEvent, session ""',
       'replaceAll HomeFrame',
     ]);
+    expect(logoutEvents).toBe(1);
     expect(sessionStore.hasSession).toBe(false);
     expect(navigation.entries.map((entry) => nameOf(entry.element))).toEqual(['HomeFrame']);
+    // The configuration is left as it was, and the server hears nothing of it.
     expect(configState().value).toEqual({ cycle_days: 28, menstrual_days: 5 });
     expect(fetch).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
   });
 
-  it('"取消" changes nothing', async () => {
-    dialog.confirm = false;
+  it('on "取消" changes nothing', async () => {
     renderSettings();
-    await act(async () => fireEvent.click(screen.getByText('退出登录')));
-    expect(showConfirmDialog).toHaveBeenCalled();
+    await askLogout();
+    await answer('取消');
     expect(steps).toEqual([]);
-    expect(navigation.top?.name).toBe('/setting');
+    expect(logoutEvents).toBe(0);
     expect(sessionStore.token).toBe('tok');
     expect(userState().value).toEqual({ id: 1, nickname: '小红' });
-  });
-
-  it('sends one LogoutEvent', async () => {
-    const events: LogoutEvent[] = [];
-    const subscription = eventBus.subscribe(LogoutEvent, (event) => events.push(event));
-    renderSettings();
-    stopWatching();
-    await act(async () => fireEvent.click(screen.getByText('退出登录')));
-    expect(events).toHaveLength(1);
-    subscription.cancel();
+    expect(navigation.top?.name).toBe('/setting');
   });
 });
