@@ -25,12 +25,21 @@ async function refreshProfile(): Promise<void> {
   if (profile?.id !== undefined) userState().set(profile);
 }
 
+/** "/ucenter": the user centre as a page of its own. */
+export function UserCenterScreen() {
+  return (
+    <IonPage>
+      <UserCenterPage />
+    </IonPage>
+  );
+}
+
 /**
  * The home frame's second page: who is signed in (or an invitation to log in) and the settings menu. It
  * fetches the profile when it is created and after every login; the frame keeps it alive across page
  * switches, so switching back does not fetch again.
  */
-export function UserCenterScreen() {
+export function UserCenterPage() {
   const fetched = useRef(false);
   useEffect(() => {
     // Once per screen, even when development mode runs effects twice.
@@ -45,26 +54,24 @@ export function UserCenterScreen() {
   });
 
   return (
-    <IonPage>
-      <IonContent style={{ '--background': '#F2F3F8' } as CSSProperties}>
-        <div style={headerStyle}>
-          <UserHeader />
-          <button
-            type="button"
-            aria-label="系统设置"
-            style={gearStyle}
-            onClick={() => void navigation.open('/setting')}
-          >
-            <IonIcon icon={settingsOutline} style={{ fontSize: 24, color: '#9E9E9E' }} />
-          </button>
-        </div>
-        <div style={cardStyle}>
-          <MenuRow title="经期设置" onTap={() => void navigation.open('/setting_jingqi')} />
-          <MenuRow title="系统设置" onTap={() => void navigation.open('/setting')} />
-          <MenuRow title="关于我们" onTap={() => void navigation.open('/about')} />
-        </div>
-      </IonContent>
-    </IonPage>
+    <IonContent className="user-center" style={{ '--background': '#F2F3F8' } as CSSProperties}>
+      <div style={headerStyle}>
+        <UserHeader />
+        <button
+          type="button"
+          aria-label="系统设置"
+          style={gearStyle}
+          onClick={() => void navigation.open('/setting')}
+        >
+          <IonIcon icon={settingsOutline} style={{ fontSize: 24, color: '#9E9E9E' }} />
+        </button>
+      </div>
+      <div style={cardStyle}>
+        <MenuRow title="经期设置" onTap={() => void navigation.open('/setting_jingqi')} />
+        <MenuRow title="系统设置" onTap={() => void navigation.open('/setting')} />
+        <MenuRow title="关于我们" onTap={() => void navigation.open('/about')} />
+      </div>
+    </IonContent>
   );
 }
 
