@@ -1,0 +1,169 @@
+import type { CalendarDate } from '@internationalized/date';
+import { IonContent } from '@ionic/react';
+import { type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { RecordsApi } from '../api/recordsApi.ts';
+import { UserApi } from '../api/userApi.ts';
+import { formatDate } from '../app/formatDate.ts';
+import { navigation } from '../app/navigation.ts';
+import { useObservable } from '../app/observable.ts';
+import { configState } from '../app/state.ts';
+import { todayDate } from '../platform/clock.ts';
+import { log } from '../platform/log.ts';
+import {
+  type DayCellContext,
+  MonthCalendar,
+  type PageController,
+  selectableRange,
+} from '../platform/monthCalendar/index.ts';
+import { ConfigChangedEvent, LoginEvent, LogoutEvent, useAppEvent } from '../session/eventBus.ts';
+import { LoginScreen } from '../session/LoginScreen.tsx';
+import { DayCell } from './DayCell.tsx';
+import type { DayMarkTable } from './dayMarks.ts';
+import { GlossaryScreen } from './GlossaryScreen.tsx';
+import { calendarHeights, HomeCalendarModel } from './homeCalendarModel.ts';
+import { LegendRow } from './LegendRow.tsx';
+import { MonthHeader, WeekdayHeader } from './MonthHeader.tsx';
+import { flipPeriodSwitch } from './periodRecording.ts';
+import { DiaryLinkRow, PeriodSwitchRow } from './PeriodSwitchRow.tsx';
+import './homeCalendar.css';
+
+/**
+ * The WeChat set-up that rides on the creation of the home calendar (it takes effect once per process).
+ * The sign-in flow plugs its set-up in here.
+ */
+function setUpWeChatOnCreation(): void {}
+
+/** Loads the records and the configuration at once; either may answer first, a failure keeps what is there. */
+function loadCalendarData(model: HomeCalendarModel): void {
+  void RecordsApi.fetchRecords().then((records) => {
+    if (records) model.recordsLoaded(records);
+  });
+  void UserApi.fetchSysconf().then((config) => {
+    if (!config) return;
+    configState().set(config);
+    model.recomputeMarks();
+  });
+}
+
+// The selectable range is fixed from the clock the first time a calendar needs it.
+let range: { firstDay: CalendarDate; lastDay: CalendarDate } | undefined;
+function calendarRange() {
+  range ??= selectableRange(todayDate());
+  return range;
+}
+
+/**
+ * Days from today until the next period starts (recorded or predicted), from the marks; none while a
+ * period is on and none without a prediction.
+ */
+export function daysUntilNextPeriod(table: DayMarkTable, today: CalendarDate): number | undefined {
+  const current = table.get(formatDate(today));
+  if (!current || current.jingqi || current.preJingqi) return undefined;
+  for (let n = 1; ; n++) {
+    const mark = table.get(formatDate(today.add({ days: n })));
+    if (!mark) return undefined;
+    if (mark.start) return n;
+  }
+}
+
+/** The app's main screen: the cycle calendar with its marks, the period switch and the way to the diary. */
+export function HomeCalendarScreen(): ReactNode {
+  const [model] = useState(() => new HomeCalendarModel({ config: () => configState().value, today: todayDate }));
+  const view = useSyncExternalStore(
+    useCallback((onChange: () => void) => model.subscribe(onChange), [model]),
+    () => model.view,
+  );
+  // The calendar follows the configuration holder.
+  useObservable(configState());
+
+  useEffect(() => {
+    setUpWeChatOnCreation();
+    loadCalendarData(model);
+  }, [model]);
+
+  useAppEvent(LoginEvent, () => {
+    log('login has changed: login');
+    loadCalendarData(model);
+  });
+  useAppEvent(LogoutEvent, () => {
+    log('login has changed: logout');
+    model.cleared();
+  });
+  useAppEvent(ConfigChangedEvent, () => {
+    log('conf has changed');
+    model.recomputeMarks();
+  });
+
+  const onCalendarCreated = useCallback(
+    (controller: PageController) => {
+      controller.addSettleListener(() => model.pageSettled());
+    },
+    [model],
+  );
+
+  const today = todayDate();
+  const todayKey = formatDate(today);
+  const { table, selected } = view;
+  const selectedKey = formatDate(selected);
+  const renderDay = useCallback(
+    ({ date, outside, width, height }: DayCellContext) => {
+      const key = formatDate(date);
+      const mark = table.get(key);
+      const band = mark?.jingqi ? 'jingqi' : mark?.preJingqi ? 'preJingqi' : mark?.yiyunqi ? 'yiyunqi' : undefined;
+      return (
+        <DayCell
+          dayOfMonth={date.day}
+          isToday={key === todayKey}
+          selected={key === selectedKey}
+          otherMonth={outside}
+          band={band}
+          closedLeft={mark?.left ?? false}
+          closedRight={mark?.right ?? false}
+          ovulation={mark?.pailuan ?? false}
+          width={width}
+          height={height}
+        />
+      );
+    },
+    [table, todayKey, selectedKey],
+  );
+
+  const { firstDay, lastDay } = calendarRange();
+  const untilPeriod = daysUntilNextPeriod(table, today);
+
+  return (
+    <div className="home-calendar">
+      <IonContent className="home-calendar-content">
+        <MonthHeader focused={view.focused} today={today} onBackToToday={() => model.backToToday()} />
+        <WeekdayHeader />
+        <MonthCalendar
+          firstDay={firstDay}
+          lastDay={lastDay}
+          focusedDay={view.focused}
+          format={view.format}
+          height={calendarHeights[view.format]}
+          renderDay={renderDay}
+          onDayTapped={(day) => model.selectDay(day)}
+          onPageChanged={(day) => model.pageChanged(day)}
+          onFormatChanged={(format) => model.changeFormat(format)}
+          onCreated={onCalendarCreated}
+        />
+        <LegendRow onOpen={() => void navigation.push(<GlossaryScreen />)} />
+        <div className="calendar-divider" />
+        <p className="calendar-status">{untilPeriod === undefined ? '' : `距例假还有${untilPeriod}天`}</p>
+        <PeriodSwitchRow
+          recordState={view.recordState}
+          onFlip={() =>
+            void flipPeriodSwitch(model, {
+              openLogin: () => void navigation.push(<LoginScreen />),
+              today: todayDate,
+            })
+          }
+        />
+        <div className="calendar-divider-thin" />
+        <DiaryLinkRow onOpen={() => void navigation.open(`/diary?date=${formatDate(view.selected)}`)} />
+        <div className="calendar-end-gap" />
+      </IonContent>
+    </div>
+  );
+}

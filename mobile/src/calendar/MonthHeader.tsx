@@ -1,0 +1,37 @@
+import type { CalendarDate } from '@internationalized/date';
+import type { ReactNode } from 'react';
+
+const monthTitleFormat = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'short', timeZone: 'UTC' });
+
+/** "2024年3月" for any day of March 2024. */
+export function monthTitle(day: CalendarDate): string {
+  return monthTitleFormat.format(new Date(Date.UTC(day.year, day.month - 1, 1)));
+}
+
+/** The month title of the focused day and, when the focused day is not today, the way back to it. */
+export function MonthHeader(props: { focused: CalendarDate; today: CalendarDate; onBackToToday: () => void }) {
+  const { focused, today, onBackToToday } = props;
+  return (
+    <div className="month-header">
+      <h1 className="month-header-title">{monthTitle(focused)}</h1>
+      <span className="month-header-gap" />
+      {focused.compare(today) !== 0 && (
+        <button type="button" className="month-header-today" onClick={onBackToToday}>
+          回今天
+        </button>
+      )}
+    </div>
+  );
+}
+
+const weekdays = ['一', '二', '三', '四', '五', '六', '日'];
+
+export function WeekdayHeader(): ReactNode {
+  return (
+    <div className="weekday-header" aria-hidden="true">
+      {weekdays.map((day) => (
+        <span key={day}>{day}</span>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,157 @@
+import type { CalendarDate } from '@internationalized/date';
+import type { CycleRecord, UserConfig } from '../api/records.ts';
+import { type CalendarFormat, lastDayOfMonth } from '../platform/monthCalendar/index.ts';
+import { computeDayMarks, type DayMarkTable, type RecordState, recordStateFor } from './dayMarks.ts';
+
+/** What the home calendar draws from; replaced as a whole on every change. */
+export interface HomeCalendarView {
+  readonly records: readonly CycleRecord[];
+  readonly table: DayMarkTable;
+  /** Centre of the mark window. */
+  readonly baseDate: CalendarDate;
+  /** The day the switch and the diary row act on. */
+  readonly selected: CalendarDate;
+  /** The day whose month the calendar shows and the header names. */
+  readonly focused: CalendarDate;
+  readonly recordState: RecordState;
+  readonly format: CalendarFormat;
+}
+
+export const calendarHeights: Readonly<Record<CalendarFormat, number>> = { month: 300, twoWeeks: 100, week: 50 };
+
+/** The mark window moves only when the focused day is more than this many days from its centre. */
+const RECENTER_DISTANCE = 60;
+
+/**
+ * The data of the home calendar screen and the operations on it. It holds no React: the screen
+ * subscribes and redraws from `view`. The configuration is read from its holder when needed, never copied.
+ */
+export class HomeCalendarModel {
+  #view: HomeCalendarView;
+  readonly #listeners = new Set<() => void>();
+  readonly #config: () => UserConfig;
+  readonly #today: () => CalendarDate;
+
+  constructor(options: { config: () => UserConfig; today: () => CalendarDate }) {
+    this.#config = options.config;
+    this.#today = options.today;
+    const today = options.today();
+    this.#view = {
+      records: [],
+      table: new Map(),
+      baseDate: today,
+      selected: today,
+      focused: today,
+      recordState: 'canStart',
+      format: 'month',
+    };
+  }
+
+  get view(): HomeCalendarView {
+    return this.#view;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  /** The record list has been loaded. */
+  recordsLoaded(records: readonly CycleRecord[]): void {
+    this.#set({ records: [...records] });
+    this.#refresh();
+  }
+
+  /**
+   * Rebuilds the marks from the records, the configuration and the base date. The switch follows the
+   * new marks of its day at once, whichever of the records and the configuration arrived last.
+   */
+  recomputeMarks(): void {
+    this.#refresh();
+  }
+
+  /** Edits the record list after a recording answer, then refreshes marks and switch. */
+  editRecords(edit: (records: readonly CycleRecord[]) => CycleRecord[]): void {
+    this.#set({ records: edit(this.#view.records) });
+    this.#refresh();
+  }
+
+  /** Signed out: no records, no marks. */
+  cleared(): void {
+    this.#set({ records: [], table: new Map() });
+    this.#setRecordState();
+    this.#notify();
+  }
+
+  selectDay(day: CalendarDate): void {
+    this.#select(day);
+    this.#notify();
+  }
+
+  /** The calendar has paged; it reports a day of the new page. */
+  pageChanged(focused: CalendarDate): void {
+    this.#set({ focused });
+    this.#notify();
+  }
+
+  /**
+   * The calendar has settled on a page. In the month format the selected day of the month is kept,
+   * limited to the month's length (March 31 → April 30); in the week formats, where a page does not
+   * follow the month, the day the calendar reported is selected.
+   */
+  pageSettled(): void {
+    const { focused, selected, format } = this.#view;
+    this.#recenter(focused);
+    this.#select(format === 'month' ? focused.set({ day: Math.min(selected.day, lastDayOfMonth(focused)) }) : focused);
+    this.#notify();
+  }
+
+  backToToday(): void {
+    this.#recenter(this.#view.focused);
+    this.#select(this.#today());
+    this.#notify();
+  }
+
+  changeFormat(format: CalendarFormat): void {
+    if (format === this.#view.format) return;
+    this.#set({ format });
+    this.#notify();
+  }
+
+  #select(day: CalendarDate): void {
+    this.#set({ selected: day, focused: day });
+    this.#setRecordState();
+  }
+
+  #recenter(focused: CalendarDate): void {
+    if (Math.abs(focused.compare(this.#view.baseDate)) > RECENTER_DISTANCE) {
+      this.#set({ baseDate: focused });
+      this.#recompute();
+    }
+  }
+
+  #refresh(): void {
+    this.#recompute();
+    this.#setRecordState();
+    this.#notify();
+  }
+
+  #recompute(): void {
+    const { records, baseDate } = this.#view;
+    this.#set({ table: computeDayMarks(records, this.#config(), baseDate, this.#today()) });
+  }
+
+  #setRecordState(): void {
+    this.#set({ recordState: recordStateFor(this.#view.table, this.#view.selected) });
+  }
+
+  #set(change: Partial<HomeCalendarView>): void {
+    this.#view = { ...this.#view, ...change };
+  }
+
+  #notify(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+}

@@ -1,0 +1,94 @@
+import type { CalendarDate } from '@internationalized/date';
+import type { CycleRecord } from '../api/records.ts';
+import { RecordsApi } from '../api/recordsApi.ts';
+import { showConfirmDialog, showPlainToast, showTipDialog } from '../app/feedback.ts';
+import { formatDate } from '../app/formatDate.ts';
+import { userState } from '../app/state.ts';
+import type { DayMarkTable } from './dayMarks.ts';
+import type { HomeCalendarModel } from './homeCalendarModel.ts';
+
+export interface PeriodRecordingHooks {
+  /** Opens the login screen as a new page. */
+  openLogin(): void;
+  today(): CalendarDate;
+}
+
+/**
+ * The period switch was flipped (on or off alike): record or cancel the first or last day of a period
+ * on the selected day, as its record state says. Nothing moves until the server has answered; an
+ * operation that ends without an answer changes nothing.
+ */
+export async function flipPeriodSwitch(model: HomeCalendarModel, hooks: PeriodRecordingHooks): Promise<void> {
+  // Signed in means the profile has been loaded, not merely that a token is held.
+  if (userState().value === undefined) {
+    void showConfirmDialog('登录后才能记录经期', hooks.openLogin, '请登录', '去登录');
+    return;
+  }
+  const { selected, recordState, table } = model.view;
+  const day = formatDate(selected);
+  switch (recordState) {
+    case 'canStart': {
+      const answer = await RecordsApi.startPeriod(day);
+      if (answer === undefined) return;
+      const record = answer.info;
+      if (!record) {
+        showPlainToast('操作失败，请重试');
+        return;
+      }
+      // The server may have replaced an existing record by the new start.
+      const replaced = answer.old;
+      model.editRecords((records) => [
+        ...(replaced ? records.filter((r) => r.start_date !== replaced) : records),
+        record,
+      ]);
+      return;
+    }
+    case 'canCancelStart': {
+      if ((await RecordsApi.cancelStart(day)) === undefined) return;
+      model.editRecords((records) => records.filter((r) => r.start_date !== day));
+      return;
+    }
+    case 'canEnd': {
+      const start = recordedStartBefore(table, selected);
+      if (!start) {
+        showPlainToast('未找到经期开始日期');
+        return;
+      }
+      const startText = formatDate(start);
+      const answer = await RecordsApi.endPeriod(startText, day);
+      if (answer === undefined) return;
+      model.editRecords((records) => [...records.filter((r) => r.start_date !== startText), answer.info]);
+      return;
+    }
+    case 'canCancelEnd': {
+      // Only an end recorded for today can be taken back.
+      if (selected.compare(hooks.today()) < 0) {
+        showTipDialog('如果今天不是结束日期，请选择 结束日期 并点击月经结束按钮', '知道啦');
+        return;
+      }
+      const answer = await RecordsApi.cancelEnd(day);
+      if (answer === undefined) return;
+      model.editRecords((records) => replaceFirstEndingOn(records, day, answer.info));
+      return;
+    }
+  }
+}
+
+/**
+ * The nearest recorded first day of a period before `day` within the mark window (a predicted start
+ * does not count), or none, also when `day` lies outside the window.
+ */
+export function recordedStartBefore(table: DayMarkTable, day: CalendarDate): CalendarDate | undefined {
+  if (!table.has(formatDate(day))) return undefined;
+  for (let d = day.subtract({ days: 1 }); ; d = d.subtract({ days: 1 })) {
+    const mark = table.get(formatDate(d));
+    if (!mark) return undefined;
+    if (mark.start && mark.jingqi) return d;
+  }
+}
+
+function replaceFirstEndingOn(records: readonly CycleRecord[], endDate: string, record: CycleRecord): CycleRecord[] {
+  const index = records.findIndex((r) => r.end_date === endDate);
+  if (index < 0) return [...records, record];
+  return records.map((r, i) => (i === index ? record : r));
+}
