@@ -1,10 +1,54 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { type ReactNode, useEffect, useState } from 'react';
+import { HomeCalendarScreen } from '../calendar/HomeCalendarScreen.tsx';
+import { BottomBar } from './BottomBar.tsx';
+import { homeTabs, selectTab } from './homeTabs.ts';
+import { navigation } from './navigation.ts';
+import './homeFrame.css';
 
-/** Stands in for the home frame until the calendar and the user centre are built into it. */
-export function HomeFrame() {
+/** The user centre, the frame's second page; nothing until the sign-in screens exist. */
+const UserCenterPage = (): ReactNode => null;
+
+/** The delay before the frame's first layout. */
+const START_DELAY_MS = 2;
+
+/**
+ * What the user sees after the consent gate: the home calendar and the user centre as two full-screen
+ * pages, with the bottom bar drawn over their lower edge. The user centre is created the first time its
+ * tab is chosen and then kept.
+ */
+export function HomeFrame(): ReactNode {
+  // A new frame starts on the left tab, whatever an earlier frame left selected.
+  useState(() => selectTab(homeTabs, 0));
+  const [started, setStarted] = useState(false);
+  const [page, setPage] = useState(0);
+  const [userCenterCreated, setUserCenterCreated] = useState(false);
+
+  useEffect(() => {
+    const timer = setTimeout(() => setStarted(true), START_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const changePage = (next: number) => {
+    if (next === 1) setUserCenterCreated(true);
+    setPage(next);
+  };
+
   return (
-    <IonPage>
-      <IonContent />
+    <IonPage className="home-frame">
+      {started && (
+        <>
+          <div className="home-frame-page" hidden={page !== 0}>
+            <HomeCalendarScreen />
+          </div>
+          {userCenterCreated && (
+            <div className="home-frame-page" hidden={page !== 1}>
+              <UserCenterPage />
+            </div>
+          )}
+          <BottomBar tabs={homeTabs} changePage={changePage} onAdd={() => void navigation.open('/diary')} />
+        </>
+      )}
     </IonPage>
   );
 }

@@ -28,7 +28,10 @@ class OutlinePath {
     const radius = side / 2;
     const cx = x + radius;
     const cy = y + radius;
-    const at = (deg: number) => ({ x: cx + radius * Math.cos(rad(deg)), y: cy + radius * Math.sin(rad(deg)) });
+    const at = (deg: number) => ({
+      x: cx + radius * Math.cos(rad(deg)),
+      y: cy + radius * Math.sin(rad(deg)),
+    });
     this.lineTo(at(startDeg));
     const end = at(startDeg + sweepDeg);
     if (radius === 0) return;

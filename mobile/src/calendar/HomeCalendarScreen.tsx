@@ -23,8 +23,8 @@ import { GlossaryScreen } from './GlossaryScreen.tsx';
 import { calendarHeights, HomeCalendarModel } from './homeCalendarModel.ts';
 import { LegendRow } from './LegendRow.tsx';
 import { MonthHeader, WeekdayHeader } from './MonthHeader.tsx';
-import { flipPeriodSwitch } from './periodRecording.ts';
 import { DiaryLinkRow, PeriodSwitchRow } from './PeriodSwitchRow.tsx';
+import { flipPeriodSwitch } from './periodRecording.ts';
 import './homeCalendar.css';
 
 /**
@@ -68,7 +68,9 @@ export function daysUntilNextPeriod(table: DayMarkTable, today: CalendarDate): n
 
 /** The app's main screen: the cycle calendar with its marks, the period switch and the way to the diary. */
 export function HomeCalendarScreen(): ReactNode {
-  const [model] = useState(() => new HomeCalendarModel({ config: () => configState().value, today: todayDate }));
+  const [model] = useState(
+    () => new HomeCalendarModel({ config: () => configState().value, today: todayDate }),
+  );
   const view = useSyncExternalStore(
     useCallback((onChange: () => void) => model.subscribe(onChange), [model]),
     () => model.view,
@@ -103,13 +105,20 @@ export function HomeCalendarScreen(): ReactNode {
 
   const today = todayDate();
   const todayKey = formatDate(today);
-  const { table, selected } = view;
+  const { selected } = view;
+  const { table } = view.marks;
   const selectedKey = formatDate(selected);
   const renderDay = useCallback(
     ({ date, outside, width, height }: DayCellContext) => {
       const key = formatDate(date);
       const mark = table.get(key);
-      const band = mark?.jingqi ? 'jingqi' : mark?.preJingqi ? 'preJingqi' : mark?.yiyunqi ? 'yiyunqi' : undefined;
+      const band = mark?.jingqi
+        ? 'jingqi'
+        : mark?.preJingqi
+          ? 'preJingqi'
+          : mark?.yiyunqi
+            ? 'yiyunqi'
+            : undefined;
       return (
         <DayCell
           dayOfMonth={date.day}
@@ -152,7 +161,7 @@ export function HomeCalendarScreen(): ReactNode {
         <div className="calendar-divider" />
         <p className="calendar-status">{untilPeriod === undefined ? '' : `距例假还有${untilPeriod}天`}</p>
         <PeriodSwitchRow
-          recordState={view.recordState}
+          recordState={view.marks.recordState}
           onFlip={() =>
             void flipPeriodSwitch(model, {
               openLogin: () => void navigation.push(<LoginScreen />),

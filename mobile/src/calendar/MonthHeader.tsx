@@ -1,7 +1,11 @@
 import type { CalendarDate } from '@internationalized/date';
 import type { ReactNode } from 'react';
 
-const monthTitleFormat = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'short', timeZone: 'UTC' });
+const monthTitleFormat = new Intl.DateTimeFormat('zh-CN', {
+  year: 'numeric',
+  month: 'short',
+  timeZone: 'UTC',
+});
 
 /** "2024年3月" for any day of March 2024. */
 export function monthTitle(day: CalendarDate): string {
@@ -9,7 +13,11 @@ export function monthTitle(day: CalendarDate): string {
 }
 
 /** The month title of the focused day and, when the focused day is not today, the way back to it. */
-export function MonthHeader(props: { focused: CalendarDate; today: CalendarDate; onBackToToday: () => void }) {
+export function MonthHeader(props: {
+  focused: CalendarDate;
+  today: CalendarDate;
+  onBackToToday: () => void;
+}) {
   const { focused, today, onBackToToday } = props;
   return (
     <div className="month-header">

@@ -1,26 +1,32 @@
 import type { CalendarDate } from '@internationalized/date';
 import type { CycleRecord, UserConfig } from '../api/records.ts';
 import { type CalendarFormat, lastDayOfMonth } from '../platform/monthCalendar/index.ts';
-import { computeDayMarks, type DayMarkTable, type RecordState, recordStateFor } from './dayMarks.ts';
+import {
+  type CalendarMarksState,
+  type DayMarkTable,
+  emptyMarksState,
+  type RecordState,
+  recenterWindow,
+  recomputeMarks,
+  updateRecordState,
+} from './dayMarks.ts';
 
 /** What the home calendar draws from; replaced as a whole on every change. */
 export interface HomeCalendarView {
-  readonly records: readonly CycleRecord[];
-  readonly table: DayMarkTable;
-  /** Centre of the mark window. */
-  readonly baseDate: CalendarDate;
+  /** Records, mark window and table, record state of the selected day. */
+  readonly marks: CalendarMarksState;
   /** The day the switch and the diary row act on. */
   readonly selected: CalendarDate;
   /** The day whose month the calendar shows and the header names. */
   readonly focused: CalendarDate;
-  readonly recordState: RecordState;
   readonly format: CalendarFormat;
 }
 
-export const calendarHeights: Readonly<Record<CalendarFormat, number>> = { month: 300, twoWeeks: 100, week: 50 };
-
-/** The mark window moves only when the focused day is more than this many days from its centre. */
-const RECENTER_DISTANCE = 60;
+export const calendarHeights: Readonly<Record<CalendarFormat, number>> = {
+  month: 300,
+  twoWeeks: 100,
+  week: 50,
+};
 
 /**
  * The data of the home calendar screen and the operations on it. It holds no React: the screen
@@ -36,19 +42,23 @@ export class HomeCalendarModel {
     this.#config = options.config;
     this.#today = options.today;
     const today = options.today();
-    this.#view = {
-      records: [],
-      table: new Map(),
-      baseDate: today,
-      selected: today,
-      focused: today,
-      recordState: 'canStart',
-      format: 'month',
-    };
+    this.#view = { marks: emptyMarksState(today), selected: today, focused: today, format: 'month' };
   }
 
   get view(): HomeCalendarView {
     return this.#view;
+  }
+
+  get records(): readonly CycleRecord[] {
+    return this.#view.marks.records;
+  }
+
+  get table(): DayMarkTable {
+    return this.#view.marks.table;
+  }
+
+  get recordState(): RecordState {
+    return this.#view.marks.recordState;
   }
 
   subscribe(listener: () => void): () => void {
@@ -60,7 +70,7 @@ export class HomeCalendarModel {
 
   /** The record list has been loaded. */
   recordsLoaded(records: readonly CycleRecord[]): void {
-    this.#set({ records: [...records] });
+    this.#setMarks({ ...this.#view.marks, records: [...records] });
     this.#refresh();
   }
 
@@ -74,13 +84,13 @@ export class HomeCalendarModel {
 
   /** Edits the record list after a recording answer, then refreshes marks and switch. */
   editRecords(edit: (records: readonly CycleRecord[]) => CycleRecord[]): void {
-    this.#set({ records: edit(this.#view.records) });
+    this.#setMarks({ ...this.#view.marks, records: edit(this.#view.marks.records) });
     this.#refresh();
   }
 
   /** Signed out: no records, no marks. */
   cleared(): void {
-    this.#set({ records: [], table: new Map() });
+    this.#setMarks({ ...this.#view.marks, records: [], table: new Map() });
     this.#setRecordState();
     this.#notify();
   }
@@ -104,7 +114,9 @@ export class HomeCalendarModel {
   pageSettled(): void {
     const { focused, selected, format } = this.#view;
     this.#recenter(focused);
-    this.#select(format === 'month' ? focused.set({ day: Math.min(selected.day, lastDayOfMonth(focused)) }) : focused);
+    this.#select(
+      format === 'month' ? focused.set({ day: Math.min(selected.day, lastDayOfMonth(focused)) }) : focused,
+    );
     this.#notify();
   }
 
@@ -126,10 +138,7 @@ export class HomeCalendarModel {
   }
 
   #recenter(focused: CalendarDate): void {
-    if (Math.abs(focused.compare(this.#view.baseDate)) > RECENTER_DISTANCE) {
-      this.#set({ baseDate: focused });
-      this.#recompute();
-    }
+    this.#setMarks(recenterWindow(this.#withConfig(), focused, this.#today()));
   }
 
   #refresh(): void {
@@ -139,12 +148,20 @@ export class HomeCalendarModel {
   }
 
   #recompute(): void {
-    const { records, baseDate } = this.#view;
-    this.#set({ table: computeDayMarks(records, this.#config(), baseDate, this.#today()) });
+    this.#setMarks(recomputeMarks(this.#withConfig(), this.#today()));
   }
 
   #setRecordState(): void {
-    this.#set({ recordState: recordStateFor(this.#view.table, this.#view.selected) });
+    this.#setMarks(updateRecordState(this.#view.marks, this.#view.selected));
+  }
+
+  /** The marks state with the configuration as its holder has it now. */
+  #withConfig(): CalendarMarksState {
+    return { ...this.#view.marks, config: this.#config() };
+  }
+
+  #setMarks(marks: CalendarMarksState): void {
+    if (marks !== this.#view.marks) this.#set({ marks });
   }
 
   #set(change: Partial<HomeCalendarView>): void {

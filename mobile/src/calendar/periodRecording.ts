@@ -24,7 +24,8 @@ export async function flipPeriodSwitch(model: HomeCalendarModel, hooks: PeriodRe
     void showConfirmDialog('登录后才能记录经期', hooks.openLogin, '请登录', '去登录');
     return;
   }
-  const { selected, recordState, table } = model.view;
+  const { selected } = model.view;
+  const { recordState, table } = model.view.marks;
   const day = formatDate(selected);
   switch (recordState) {
     case 'canStart': {
@@ -87,7 +88,11 @@ export function recordedStartBefore(table: DayMarkTable, day: CalendarDate): Cal
   }
 }
 
-function replaceFirstEndingOn(records: readonly CycleRecord[], endDate: string, record: CycleRecord): CycleRecord[] {
+function replaceFirstEndingOn(
+  records: readonly CycleRecord[],
+  endDate: string,
+  record: CycleRecord,
+): CycleRecord[] {
   const index = records.findIndex((r) => r.end_date === endDate);
   if (index < 0) return [...records, record];
   return records.map((r, i) => (i === index ? record : r));

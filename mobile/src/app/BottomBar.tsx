@@ -1,0 +1,95 @@
+import { IonIcon } from '@ionic/react';
+import { add } from 'ionicons/icons';
+import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import { ACCENT_PURPLE } from '../calendar/markColours.ts';
+import { AnimationController, fastOutSlowIn } from '../platform/animation.ts';
+import { selectTab, type TabDescriptor } from './homeTabs.ts';
+import { notchOutline } from './NotchClipper.ts';
+import { TabIcon } from './TabIcon.tsx';
+
+export const BAR_ENTRANCE_MS = 1000;
+const NOTCH_RADIUS = 38;
+const TAB_GAP = 64;
+
+/**
+ * The bar over the lower edge of the home frame: a tab on each side and, raised into a round notch
+ * between them, the add button. On creation the notch opens and the button grows over one second.
+ */
+export function BottomBar(props: {
+  tabs: readonly TabDescriptor[];
+  changePage: (page: number) => void;
+  onAdd: () => void;
+}): ReactNode {
+  const { tabs, changePage, onAdd } = props;
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [entrance] = useState(() => new AnimationController(BAR_ENTRANCE_MS));
+  const surface = useRef<HTMLDivElement>(null);
+  const outline = useRef<SVGPathElement>(null);
+  const gap = useRef<HTMLSpanElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  const onScreen = useRef(false);
+
+  useEffect(() => {
+    onScreen.current = true;
+    const el = surface.current;
+    let size = { width: 0, height: 0 };
+    const paint = (t: number) => {
+      const a = fastOutSlowIn(t);
+      outline.current?.setAttribute('d', notchOutline(size.width, size.height, NOTCH_RADIUS * a));
+      if (gap.current) gap.current.style.width = `${TAB_GAP * a}px`;
+      if (button.current) button.current.style.transform = `translateX(-50%) scale(${a})`;
+    };
+    const measure = () => {
+      if (!el) return;
+      const rect = el.getBoundingClientRect();
+      size = { width: rect.width, height: rect.height };
+      paint(entrance.value);
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    if (el) observer?.observe(el);
+    const stop = entrance.addListener(paint);
+    entrance.forward();
+    return () => {
+      onScreen.current = false;
+      stop();
+      observer?.disconnect();
+      entrance.stop();
+    };
+  }, [entrance]);
+
+  const select = (tab: TabDescriptor) => {
+    if (onScreen.current) {
+      selectTab(tabs, tab.index);
+      rebuild();
+    }
+    changePage(tab.index === 0 ? 0 : 1);
+  };
+
+  const [left, right] = tabs;
+  return (
+    <div className="bottom-bar">
+      <div ref={surface} className="bottom-bar-surface">
+        <svg className="bottom-bar-outline" aria-hidden="true">
+          <path ref={outline} fill="#FFFFFF" />
+        </svg>
+        <div className="bottom-bar-row">
+          {left && <TabIcon tab={left} onSelect={() => select(left)} />}
+          <span ref={gap} className="bottom-bar-gap" />
+          {right && <TabIcon tab={right} onSelect={() => select(right)} />}
+        </div>
+        <div className="bottom-bar-inset" />
+      </div>
+      <button
+        ref={button}
+        type="button"
+        className="bottom-bar-add"
+        style={{ background: ACCENT_PURPLE }}
+        aria-label="记录今天的日记"
+        onClick={onAdd}
+      >
+        <IonIcon icon={add} />
+      </button>
+    </div>
+  );
+}
