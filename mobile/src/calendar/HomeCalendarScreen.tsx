@@ -159,7 +159,7 @@ export function HomeCalendarScreen(): ReactNode {
         />
         <LegendRow onOpen={() => void navigation.push(<GlossaryScreen />)} />
         <div className="calendar-divider" />
-        <p className="calendar-status">{untilPeriod === undefined ? '' : `距例假还有${untilPeriod}天`}</p>
+        {untilPeriod !== undefined && <p className="calendar-status">距例假还有{untilPeriod}天</p>}
         <PeriodSwitchRow
           recordState={view.marks.recordState}
           onFlip={() =>

@@ -26,7 +26,8 @@ export function PeriodSwitchRow(props: { recordState: RecordState; onFlip: () =>
     <div className="period-switch-row">
       <img className="calendar-row-icon" src="assets/icon/icon_yuejing.png" alt="" width={22} height={22} />
       <span className="period-switch-label">{label}</span>
-      <IonToggle className="period-switch" checked={on} onIonChange={flipped} aria-label={label} />
+      {/* Ionic reads the accessible name once, when the toggle loads: a new label needs a new toggle. */}
+      <IonToggle key={label} className="period-switch" checked={on} onIonChange={flipped} aria-label={label} />
     </div>
   );
 }

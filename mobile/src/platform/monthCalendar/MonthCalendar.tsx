@@ -322,18 +322,26 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
             view.format === 'month'
               ? anchor
               : focusedDayAfterPaging(focused, index - focusedPage, view.format, firstDay, lastDay);
+          const slot = index - view.page;
+          // The page's place is set on its wrapper, so a page that only changes place is not rendered.
           return (
-            <CalendarPage
+            <div
               key={`${view.format}:${anchor.toString()}`}
-              anchor={anchor}
-              reference={reference}
-              format={view.format}
-              slot={index - view.page}
-              width={width}
-              height={height}
-              renderDay={renderDay}
-              onCellClick={onCellClick}
-            />
+              className="month-calendar-page"
+              style={{ transform: slot === 0 ? undefined : `translate3d(${slot * 100}%, 0, 0)` }}
+              aria-hidden={slot !== 0 || undefined}
+              inert={slot !== 0}
+            >
+              <CalendarPage
+                anchor={anchor}
+                reference={reference}
+                format={view.format}
+                width={width}
+                height={height}
+                renderDay={renderDay}
+                onCellClick={onCellClick}
+              />
+            </div>
           );
         })}
       </div>
@@ -345,8 +353,6 @@ interface CalendarPageProps {
   anchor: CalendarDate;
   reference: CalendarDate;
   format: CalendarFormat;
-  /** -1, 0 or 1: left of, at or right of the shown page. */
-  slot: number;
   width: number;
   height: number;
   renderDay: DayCellBuilder;
@@ -355,7 +361,7 @@ interface CalendarPageProps {
 
 const CalendarPage = memo(
   function CalendarPage(props: CalendarPageProps) {
-    const { anchor, reference, format, slot, width, height, renderDay, onCellClick } = props;
+    const { anchor, reference, format, width, height, renderDay, onCellClick } = props;
     const anchorKey = anchor.toString();
     const referenceKey = `${reference.year}-${reference.month}`;
     // biome-ignore lint/correctness/useExhaustiveDependencies: the keys stand for the date objects
@@ -370,11 +376,7 @@ const CalendarPage = memo(
     const rowHeight = height / rows.length;
     const hideOutside = format === 'month';
     return (
-      <div
-        className="month-calendar-page"
-        style={{ transform: slot === 0 ? undefined : `translate3d(${slot * 100}%, 0, 0)` }}
-        aria-hidden={slot !== 0 || undefined}
-      >
+      <>
         {rows.map((row) => (
           <div key={row[0]?.key} className="month-calendar-row" style={{ height: rowHeight }}>
             {row.map((day) =>
@@ -387,7 +389,6 @@ const CalendarPage = memo(
                   className="month-calendar-day"
                   data-day={day.key}
                   aria-label={day.label}
-                  tabIndex={slot === 0 ? 0 : -1}
                   onClick={onCellClick}
                 >
                   {renderDay({ date: day.date, outside: day.outside, width: cellWidth, height: rowHeight })}
@@ -396,7 +397,7 @@ const CalendarPage = memo(
             )}
           </div>
         ))}
-      </div>
+      </>
     );
   },
   (a, b) =>
@@ -404,7 +405,6 @@ const CalendarPage = memo(
     a.reference.year === b.reference.year &&
     a.reference.month === b.reference.month &&
     a.format === b.format &&
-    a.slot === b.slot &&
     a.width === b.width &&
     a.height === b.height &&
     a.renderDay === b.renderDay &&
