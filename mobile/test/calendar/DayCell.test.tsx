@@ -53,15 +53,21 @@ describe('DayCell', () => {
     [true, false, 'calc(50% - 19px)', '0px', ['19px', '19px', '0px', '0px']],
     [false, true, '0px', 'calc(50% - 19px)', ['0px', '0px', '19px', '19px']],
     [true, true, 'calc(50% - 19px)', 'calc(50% - 19px)', ['19px', '19px', '19px', '19px']],
-  ])('closed left %s, right %s: the band spans from %s to %s', (closedLeft, closedRight, left, right, radii) => {
-    const { band } = draw({ band: 'preJingqi', closedLeft, closedRight });
-    expect(band?.style.left).toBe(left);
-    expect(band?.style.right).toBe(right);
-    const s = band!.style;
-    expect([s.borderTopLeftRadius, s.borderBottomLeftRadius, s.borderTopRightRadius, s.borderBottomRightRadius]).toEqual(
-      radii,
-    );
-  });
+  ])(
+    'closed left %s, right %s: the band spans from %s to %s',
+    (closedLeft, closedRight, left, right, radii) => {
+      const { band } = draw({ band: 'preJingqi', closedLeft, closedRight });
+      expect(band?.style.left).toBe(left);
+      expect(band?.style.right).toBe(right);
+      const s = band!.style;
+      expect([
+        s.borderTopLeftRadius,
+        s.borderBottomLeftRadius,
+        s.borderTopRightRadius,
+        s.borderBottomRightRadius,
+      ]).toEqual(radii);
+    },
+  );
 
   it('shows the selected day white with a pink ring and pink text, whatever its marks', () => {
     const cell = draw({ band: 'jingqi', selected: true, isToday: true });

@@ -71,13 +71,16 @@ describe('HomeCalendarModel', () => {
     ['2023-01-31', '2023-02-01', '2023-02-28'],
     ['2024-03-31', '2024-04-01', '2024-04-30'],
     ['2024-03-15', '2024-04-01', '2024-04-15'],
-  ])('keeps the day of the month when paging from %s to the month of %s: selects %s', (from, page, selected) => {
-    const { model } = makeModel(from);
-    model.pageChanged(d(page));
-    model.pageSettled();
-    expect(key(model.view.selected)).toBe(selected);
-    expect(key(model.view.focused)).toBe(selected);
-  });
+  ])(
+    'keeps the day of the month when paging from %s to the month of %s: selects %s',
+    (from, page, selected) => {
+      const { model } = makeModel(from);
+      model.pageChanged(d(page));
+      model.pageSettled();
+      expect(key(model.view.selected)).toBe(selected);
+      expect(key(model.view.focused)).toBe(selected);
+    },
+  );
 
   it('selects the reported day when a week page settles', () => {
     const { model } = makeModel('2024-03-13');
@@ -90,7 +93,15 @@ describe('HomeCalendarModel', () => {
   it('goes back to today from seven months ahead, moving the window out and back', () => {
     const { model } = makeModel('2024-03-10');
     model.recordsLoaded([makeRecord({ start_date: '2024-03-01', end_date: '2024-03-05' })]);
-    for (const month of ['2024-04-01', '2024-05-01', '2024-06-01', '2024-07-01', '2024-08-01', '2024-09-01', '2024-10-01']) {
+    for (const month of [
+      '2024-04-01',
+      '2024-05-01',
+      '2024-06-01',
+      '2024-07-01',
+      '2024-08-01',
+      '2024-09-01',
+      '2024-10-01',
+    ]) {
       model.pageChanged(d(month));
       model.pageSettled();
     }
