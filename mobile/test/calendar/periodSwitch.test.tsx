@@ -1,0 +1,238 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CycleRecord, PeriodRecordResult, PeriodStartResult, UserConfig } from '../../src/api/records.ts';
+import { HomeCalendarScreen } from '../../src/calendar/HomeCalendarScreen.tsx';
+import { renderScreen, topPage } from '../render.tsx';
+
+const api = vi.hoisted(() => ({
+  records: [] as CycleRecord[],
+  config: { cycle_days: 28, menstrual_days: 5 } as UserConfig | undefined,
+  fetchRecords: vi.fn(),
+  fetchSysconf: vi.fn(),
+  startPeriod: vi.fn(),
+  cancelStart: vi.fn(),
+  endPeriod: vi.fn(),
+  cancelEnd: vi.fn(),
+}));
+
+vi.mock('../../src/api/recordsApi.ts', () => ({
+  RecordsApi: {
+    fetchRecords: api.fetchRecords,
+    startPeriod: api.startPeriod,
+    cancelStart: api.cancelStart,
+    endPeriod: api.endPeriod,
+    cancelEnd: api.cancelEnd,
+  },
+}));
+vi.mock('../../src/api/userApi.ts', () => ({ UserApi: { fetchSysconf: api.fetchSysconf } }));
+
+const feedback = vi.hoisted(() => ({
+  showPlainToast: vi.fn(),
+  showTipDialog: vi.fn(),
+  showConfirmDialog: vi.fn(async () => false),
+  showToast: vi.fn(async () => {}),
+}));
+vi.mock('../../src/app/feedback.ts', () => feedback);
+vi.mock('../../src/session/LoginScreen.tsx', () => ({ LoginScreen: () => <p>login screen</p> }));
+
+// Today is Wednesday 13 March 2024 throughout.
+const TODAY = new Date(2024, 2, 13, 10, 0, 0);
+const day = (offset: number) => {
+  const date = new Date(2024, 2, 13 + offset);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+};
+
+function makeRecord(overrides: Partial<CycleRecord> = {}): CycleRecord {
+  return { id: 1, uid: 7, start_date: day(0), end_date: '', pre_end_date: day(4), ...overrides };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: TODAY, toFake: ['Date'] });
+  api.records = [];
+  api.config = { cycle_days: 28, menstrual_days: 5 };
+  api.fetchRecords.mockImplementation(async () => api.records);
+  api.fetchSysconf.mockImplementation(async () => api.config);
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.clearAllMocks();
+  vi.restoreAllMocks();
+});
+
+const toggle = () => document.querySelector('ion-toggle') as HTMLIonToggleElement;
+const switchLabel = () => document.querySelector('.period-switch-label')?.textContent;
+const switchOn = () => toggle().checked;
+const cell = (offset: number) => document.querySelector<HTMLElement>(`[data-day="${day(offset)}"]`)!;
+const band = (offset: number) => cell(offset).querySelector<HTMLElement>('.day-cell-band')?.dataset.band;
+
+async function showCalendar(records: CycleRecord[], options: { signedIn?: boolean } = {}) {
+  api.records = records;
+  const rendered = renderScreen(<HomeCalendarScreen />, {
+    token: 'token-1',
+    ...(options.signedIn === false ? {} : { user: { id: 7, nickname: '小红' } }),
+  });
+  await waitFor(() => expect(api.fetchRecords).toHaveBeenCalled());
+  await act(async () => {});
+  return rendered;
+}
+
+async function flip() {
+  await act(async () => {
+    fireEvent(toggle(), new CustomEvent('ionChange', { detail: { checked: !switchOn() } }));
+  });
+}
+
+function select(offset: number) {
+  fireEvent.click(cell(offset));
+}
+
+describe('the period switch', () => {
+  it.each([
+    {
+      name: 'records a start on a day without a period',
+      records: [] as CycleRecord[],
+      selected: 0,
+      before: ['大姨妈来了', false],
+      call: ['startPeriod', day(0)],
+      answer: { old: '', new: day(0), info: makeRecord() } satisfies PeriodStartResult,
+      after: ['大姨妈来了', true],
+      bands: { 0: 'jingqi', 1: 'preJingqi', 4: 'preJingqi', 5: undefined },
+    },
+    {
+      name: 'cancels a recorded first day',
+      records: [makeRecord()],
+      selected: 0,
+      before: ['大姨妈来了', true],
+      call: ['cancelStart', day(0)],
+      answer: true,
+      after: ['大姨妈来了', false],
+      bands: { 0: undefined, 1: undefined },
+    },
+    {
+      name: 'ends a running period with its recorded start',
+      records: [makeRecord({ start_date: day(-3), pre_end_date: day(1) })],
+      selected: 0,
+      before: ['大姨妈结束了', false],
+      call: ['endPeriod', day(-3), day(0)],
+      answer: { info: makeRecord({ start_date: day(-3), end_date: day(0) }) } satisfies PeriodRecordResult,
+      after: ['大姨妈结束了', true],
+      bands: { [-3]: 'jingqi', 0: 'jingqi', 1: undefined },
+    },
+    {
+      name: 'takes back an end recorded for today',
+      records: [makeRecord({ start_date: day(-3), end_date: day(0) })],
+      selected: 0,
+      before: ['大姨妈结束了', true],
+      call: ['cancelEnd', day(0)],
+      answer: { info: makeRecord({ start_date: day(-3), end_date: '', pre_end_date: day(1) }) },
+      after: ['大姨妈结束了', false],
+      bands: { [-3]: 'jingqi', 0: 'preJingqi', 1: 'preJingqi', 2: undefined },
+    },
+  ])('$name; the switch moves only once the answer is in', async (c) => {
+    await showCalendar(c.records);
+    select(c.selected);
+    expect([switchLabel(), switchOn()]).toEqual(c.before);
+    let answer!: (value: unknown) => void;
+    const [operation, ...args] = c.call as [keyof typeof api, ...string[]];
+    const endpoint = api[operation] as ReturnType<typeof vi.fn>;
+    endpoint.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    await flip();
+    expect(endpoint).toHaveBeenCalledWith(...args);
+    // Sent, not yet answered: the switch stays where it was.
+    expect([switchLabel(), switchOn()]).toEqual(c.before);
+    await act(async () => answer(c.answer));
+    expect([switchLabel(), switchOn()]).toEqual(c.after);
+    for (const [offset, kind] of Object.entries(c.bands)) expect(band(Number(offset))).toBe(kind);
+  });
+
+  it('asks a signed-out user to log in and sends nothing; confirming opens the login screen', async () => {
+    const { navigation } = await showCalendar([], { signedIn: false });
+    await flip();
+    expect(feedback.showConfirmDialog).toHaveBeenCalledWith(
+      '登录后才能记录经期',
+      expect.any(Function),
+      '请登录',
+      '去登录',
+    );
+    expect(api.startPeriod).not.toHaveBeenCalled();
+    expect(switchOn()).toBe(false);
+    const confirm = feedback.showConfirmDialog.mock.calls[0]![1] as () => void;
+    await act(async () => confirm());
+    expect(navigation.entries).toHaveLength(2);
+    expect(topPage().textContent).toBe('login screen');
+  });
+
+  it('shows "操作失败，请重试" for a start answer without a record and keeps the records', async () => {
+    await showCalendar([]);
+    api.startPeriod.mockResolvedValue({ old: '', new: day(0) });
+    await flip();
+    expect(feedback.showPlainToast).toHaveBeenCalledWith('操作失败，请重试');
+    expect([switchLabel(), switchOn()]).toEqual(['大姨妈来了', false]);
+    expect(band(0)).toBeUndefined();
+  });
+
+  it('replaces every record whose start the new start names as old', async () => {
+    const earlier = makeRecord({ id: 1, start_date: day(-2), pre_end_date: day(2) });
+    await showCalendar([earlier, { ...earlier, id: 2 }]);
+    select(6);
+    api.startPeriod.mockResolvedValue({ old: day(-2), new: day(6), info: makeRecord({ start_date: day(6) }) });
+    await flip();
+    expect(api.startPeriod).toHaveBeenCalledWith(day(6));
+    expect(band(-2)).toBeUndefined();
+    expect(band(6)).toBe('jingqi');
+    expect([switchLabel(), switchOn()]).toEqual(['大姨妈来了', true]);
+  });
+
+  it('shows "未找到经期开始日期" when no recorded start lies in the window before the day', async () => {
+    // The period began before the window (150 days back); only its end is in it.
+    await showCalendar([makeRecord({ start_date: day(-160), end_date: day(-2) })]);
+    expect(switchLabel()).toBe('大姨妈结束了');
+    await flip();
+    expect(feedback.showPlainToast).toHaveBeenCalledWith('未找到经期开始日期');
+    expect(api.endPeriod).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a day inside a recorded period', -4],
+    ['a day five days after the last period day', 3],
+  ])('ends the period on %s with its recorded start', async (_, offset) => {
+    await showCalendar([makeRecord({ start_date: day(-6), end_date: day(-2) })]);
+    select(offset);
+    expect(switchLabel()).toBe('大姨妈结束了');
+    api.endPeriod.mockResolvedValue(undefined);
+    await flip();
+    expect(api.endPeriod).toHaveBeenCalledWith(day(-6), day(offset));
+  });
+
+  it('starts a period six days after the last period day', async () => {
+    await showCalendar([makeRecord({ start_date: day(-6), end_date: day(-2) })]);
+    select(4);
+    api.startPeriod.mockResolvedValue(undefined);
+    await flip();
+    expect(api.startPeriod).toHaveBeenCalledWith(day(4));
+  });
+
+  it('will not take back an end recorded before today, and says how to end a period instead', async () => {
+    await showCalendar([makeRecord({ start_date: day(-6), end_date: day(-2) })]);
+    select(-2);
+    expect([switchLabel(), switchOn()]).toEqual(['大姨妈结束了', true]);
+    await flip();
+    expect(feedback.showTipDialog).toHaveBeenCalledWith(
+      '如果今天不是结束日期，请选择 结束日期 并点击月经结束按钮',
+      '知道啦',
+    );
+    expect(api.cancelEnd).not.toHaveBeenCalled();
+  });
+
+  it('changes nothing when the server refuses', async () => {
+    await showCalendar([makeRecord()]);
+    api.cancelStart.mockResolvedValue(undefined);
+    await flip();
+    expect(api.cancelStart).toHaveBeenCalledWith(day(0));
+    expect([switchLabel(), switchOn()]).toEqual(['大姨妈来了', true]);
+    expect(band(0)).toBe('jingqi');
+  });
+});
