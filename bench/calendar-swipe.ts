@@ -122,7 +122,11 @@ try {
     // Alternate runs of pages forwards and back, so every swipe renders a month not drawn before or again.
     const forwards = Math.floor(i / 6) % 2 === 0;
     const y = box.y + box.height / 2;
-    await fingerSwipe(cdp, { x: forwards ? box.x + box.width * 0.85 : box.x + box.width * 0.15, y }, forwards ? -260 : 260);
+    await fingerSwipe(
+      cdp,
+      { x: forwards ? box.x + box.width * 0.85 : box.x + box.width * 0.15, y },
+      forwards ? -260 : 260,
+    );
     const before = titles.at(-1);
     await page.waitForFunction(
       (previous) => document.querySelector('.month-header-title')?.textContent !== previous,

@@ -16,7 +16,6 @@ import {
   selectableRange,
 } from '../platform/monthCalendar/index.ts';
 import { ConfigChangedEvent, LoginEvent, LogoutEvent, useAppEvent } from '../session/eventBus.ts';
-import { LoginScreen } from '../session/LoginScreen.tsx';
 import { DayCell } from './DayCell.tsx';
 import type { DayMarkTable } from './dayMarks.ts';
 import { GlossaryScreen } from './GlossaryScreen.tsx';
@@ -164,7 +163,7 @@ export function HomeCalendarScreen(): ReactNode {
           recordState={view.marks.recordState}
           onFlip={() =>
             void flipPeriodSwitch(model, {
-              openLogin: () => void navigation.push(<LoginScreen />),
+              openLogin: () => void navigation.open('/login'),
               today: todayDate,
             })
           }

@@ -27,7 +27,13 @@ export function PeriodSwitchRow(props: { recordState: RecordState; onFlip: () =>
       <img className="calendar-row-icon" src="assets/icon/icon_yuejing.png" alt="" width={22} height={22} />
       <span className="period-switch-label">{label}</span>
       {/* Ionic reads the accessible name once, when the toggle loads: a new label needs a new toggle. */}
-      <IonToggle key={label} className="period-switch" checked={on} onIonChange={flipped} aria-label={label} />
+      <IonToggle
+        key={label}
+        className="period-switch"
+        checked={on}
+        onIonChange={flipped}
+        aria-label={label}
+      />
     </div>
   );
 }

@@ -1,6 +1,11 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CycleRecord, PeriodRecordResult, PeriodStartResult, UserConfig } from '../../src/api/records.ts';
+import type {
+  CycleRecord,
+  PeriodRecordResult,
+  PeriodStartResult,
+  UserConfig,
+} from '../../src/api/records.ts';
 import { HomeCalendarScreen } from '../../src/calendar/HomeCalendarScreen.tsx';
 import { renderScreen, topPage } from '../render.tsx';
 
@@ -29,11 +34,12 @@ vi.mock('../../src/api/userApi.ts', () => ({ UserApi: { fetchSysconf: api.fetchS
 const feedback = vi.hoisted(() => ({
   showPlainToast: vi.fn(),
   showTipDialog: vi.fn(),
-  showConfirmDialog: vi.fn(async () => false),
+  showConfirmDialog: vi.fn(
+    async (_message: string, _onConfirm: () => void, _title: string, _text?: string) => false,
+  ),
   showToast: vi.fn(async () => {}),
 }));
 vi.mock('../../src/app/feedback.ts', () => feedback);
-vi.mock('../../src/session/LoginScreen.tsx', () => ({ LoginScreen: () => <p>login screen</p> }));
 
 // Today is Wednesday 13 March 2024 throughout.
 const TODAY = new Date(2024, 2, 13, 10, 0, 0);
@@ -72,6 +78,7 @@ async function showCalendar(records: CycleRecord[], options: { signedIn?: boolea
   api.records = records;
   const rendered = renderScreen(<HomeCalendarScreen />, {
     token: 'token-1',
+    routes: [{ name: '/login', screen: () => <p>login screen</p>, guarded: false }],
     ...(options.signedIn === false ? {} : { user: { id: 7, nickname: '小红' } }),
   });
   await waitFor(() => expect(api.fetchRecords).toHaveBeenCalled());
@@ -79,9 +86,12 @@ async function showCalendar(records: CycleRecord[], options: { signedIn?: boolea
   return rendered;
 }
 
+/** A tap on the toggle: like Ionic's, it moves the toggle itself, then reports the change. */
 async function flip() {
   await act(async () => {
-    fireEvent(toggle(), new CustomEvent('ionChange', { detail: { checked: !switchOn() } }));
+    const flipped = !switchOn();
+    toggle().checked = flipped;
+    fireEvent(toggle(), new CustomEvent('ionChange', { detail: { checked: flipped } }));
   });
 }
 
@@ -161,7 +171,7 @@ describe('the period switch', () => {
     expect(switchOn()).toBe(false);
     const confirm = feedback.showConfirmDialog.mock.calls[0]![1] as () => void;
     await act(async () => confirm());
-    expect(navigation.entries).toHaveLength(2);
+    expect(navigation.entries.map((entry) => entry.name)).toEqual(['/', '/login']);
     expect(topPage().textContent).toBe('login screen');
   });
 
@@ -178,7 +188,11 @@ describe('the period switch', () => {
     const earlier = makeRecord({ id: 1, start_date: day(-2), pre_end_date: day(2) });
     await showCalendar([earlier, { ...earlier, id: 2 }]);
     select(6);
-    api.startPeriod.mockResolvedValue({ old: day(-2), new: day(6), info: makeRecord({ start_date: day(6) }) });
+    api.startPeriod.mockResolvedValue({
+      old: day(-2),
+      new: day(6),
+      info: makeRecord({ start_date: day(6) }),
+    });
     await flip();
     expect(api.startPeriod).toHaveBeenCalledWith(day(6));
     expect(band(-2)).toBeUndefined();
