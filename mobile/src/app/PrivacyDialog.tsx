@@ -1,4 +1,5 @@
 import './PrivacyDialog.css';
+import { useEffect, useRef } from 'react';
 import type { DocumentKind } from '../settings/documents.ts';
 
 interface PrivacyDialogProps {
@@ -13,6 +14,26 @@ interface PrivacyDialogProps {
  * from them must find it exactly as it was (scroll position included). A tap outside does not close it.
  */
 export function PrivacyDialog({ onAnswer, onOpenDocument }: PrivacyDialogProps) {
+  const body = useRef<HTMLDivElement>(null);
+  const offset = useRef(0);
+
+  // While a document covers the gate its page is not laid out, which resets the text's scroll position;
+  // it is put back when the page shows again.
+  useEffect(() => {
+    const el = body.current;
+    if (el === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (el.clientHeight > 0 && el.scrollTop !== offset.current) el.scrollTop = offset.current;
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const remember = () => {
+    const el = body.current;
+    if (el !== null && el.clientHeight > 0) offset.current = el.scrollTop;
+  };
+
   return (
     <div className="privacy-dialog-backdrop">
       <div
@@ -24,7 +45,7 @@ export function PrivacyDialog({ onAnswer, onOpenDocument }: PrivacyDialogProps) 
         <h2 id="privacy-dialog-title" className="privacy-dialog-title">
           隐私保护说明
         </h2>
-        <div className="privacy-dialog-body">
+        <div className="privacy-dialog-body" ref={body} onScroll={remember}>
           <p className="privacy-dialog-text">
             我们非常重视您的个人信息及隐私保护，在您点击同意之前，请仔细阅读并理解
             <button
