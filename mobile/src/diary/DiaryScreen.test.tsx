@@ -1,0 +1,342 @@
+import { real } from '@tavra/protocol';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderScreen } from '../../test/render.tsx';
+import { DiaryApi } from '../api/diaryApi.ts';
+import { type DiaryEntry, parseJson, readDiaryEntry, toJsonText, writeDiaryEntry } from '../api/records.ts';
+import { showToast } from '../app/feedback.ts';
+import { navigation } from '../app/navigation.ts';
+import { DiaryScreen } from './DiaryScreen.tsx';
+import { pickValue } from './ValuePicker.tsx';
+
+vi.mock('../api/diaryApi.ts', () => ({ DiaryApi: { fetchDiary: vi.fn(), saveDiary: vi.fn() } }));
+vi.mock('../app/feedback.ts', () => ({ showToast: vi.fn(async () => {}) }));
+vi.mock('./ValuePicker.tsx', () => ({ pickValue: vi.fn() }));
+
+const fetchDiary = vi.mocked(DiaryApi.fetchDiary);
+const saveDiary = vi.mocked(DiaryApi.saveDiary);
+const toast = vi.mocked(showToast);
+
+/** A day's entry as the server sends it (weight and tiwen as texts, levels as integers unless given). */
+function serverEntry(json = '{}'): DiaryEntry {
+  const base = {
+    id: 7,
+    uid: 3,
+    date: '2024-05-01',
+    makelove: { wucuoshi: 0, biyuntao: 0, biyunyao: 0, qita: 0 },
+  };
+  const parsed = parseJson(json);
+  if (!parsed.ok) throw new Error(parsed.reason);
+  const read = readDiaryEntry({ ...base, ...(parsed.value as object) });
+  if (!read.ok) throw new Error(read.reason);
+  return read.value;
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** Everything the screen handed to the server, as JSON texts of the records. */
+function savedTexts(): string[] {
+  return saveDiary.mock.calls.map(([entry]) => toJsonText(writeDiaryEntry(entry)));
+}
+
+async function settle() {
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
+const routes = [{ name: '/diary', screen: DiaryScreen, guarded: true }];
+
+/** Opens the route over a first page, signed in, as the calendar and the add button do. */
+async function openDiary(route: string, entry: DiaryEntry | Promise<DiaryEntry | undefined> | undefined) {
+  fetchDiary.mockReturnValue(Promise.resolve(entry));
+  renderScreen(<p>home</p>, { token: 'token-1', routes });
+  act(() => void navigation.open(route));
+  await settle();
+}
+
+/** Closes the diary the way its back control does. */
+async function leave() {
+  act(() => navigation.back());
+  await settle();
+}
+
+function card(title: string) {
+  return within(screen.getByRole('region', { name: title }));
+}
+
+function choice(section: string, label: string | RegExp) {
+  return card(section).getByRole('button', { name: label });
+}
+
+function tapLevel(section: string, icon: number) {
+  const bar = card(section).getByRole('slider');
+  const x = (icon - 0.5) * 55;
+  fireEvent.pointerDown(bar, { pointerId: 1, button: 0, clientX: x });
+  fireEvent.pointerUp(bar, { pointerId: 1, button: 0, clientX: x });
+}
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  saveDiary.mockResolvedValue(true);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('DiaryScreen', () => {
+  it.each(['/diary', '/diary?date='])("opens today's entry from %s", async (route) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 2, 5, 9, 30));
+    await openDiary(route, serverEntry('{"date":"2024-03-05"}'));
+    expect(fetchDiary).toHaveBeenCalledWith('2024-03-05');
+    expect(screen.getByRole('heading', { name: '2024-03-05' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    await settle();
+    expect(saveDiary.mock.calls[0]?.[0].date).toBe('2024-03-05');
+  });
+
+  it('shows the seven sections in their order', async () => {
+    await openDiary('/diary?date=2024-05-01', serverEntry());
+    expect(screen.getAllByRole('region').map((section) => section.getAttribute('aria-label'))).toEqual([
+      '日记',
+      '体温&体重',
+      '月经量',
+      '痛经',
+      '月经颜色',
+      '爱爱',
+      '心情',
+    ]);
+  });
+
+  it('shows the loaded entry', async () => {
+    await openDiary(
+      '/diary?date=2024-05-01',
+      serverEntry(
+        '{"diary":"累","mood":"happy","blood_color":3,"tiwen":"36.6","weight":"45","flow":2,"pain":4,"makelove":{"biyuntao":1,"qita":1}}',
+      ),
+    );
+    expect((screen.getByRole('textbox', { name: '日记' }) as HTMLTextAreaElement).value).toBe('累');
+    expect(screen.getByText('1/500')).toBeTruthy();
+    expect(choice('体温&体重', /体温/).textContent).toBe('36.6℃');
+    expect(choice('体温&体重', /体重/).textContent).toBe('45.0Kg');
+    expect(card('月经量').getByRole('slider').getAttribute('aria-valuenow')).toBe('2');
+    expect(card('痛经').getByRole('slider').getAttribute('aria-valuenow')).toBe('4');
+    const chosen = (section: string) =>
+      card(section)
+        .getAllByRole('button', { pressed: true })
+        .map((button) => button.textContent);
+    expect(chosen('月经颜色')).toEqual(['暗红']);
+    expect(chosen('爱爱')).toEqual(['避孕套', '其他']);
+    expect(chosen('心情')).toEqual(['开心']);
+    expect(card('月经颜色').getByText('暗红').style.color).toMatch(/^(#a80a0a|rgb\(168, 10, 10\))$/i);
+  });
+
+  it.each([
+    ['no values', '{"tiwen":null}', '--', '--'],
+    ['zero and a negative weight', '{"tiwen":"0","weight":"-2.5"}', '--', '--'],
+  ])('shows "--" for %s and opens the pickers on their own start', async (_, json, tiwen, weight) => {
+    await openDiary('/diary?date=2024-05-01', serverEntry(json));
+    expect(choice('体温&体重', /体温/).textContent).toBe(tiwen);
+    expect(choice('体温&体重', /体重/).textContent).toBe(weight);
+    vi.mocked(pickValue).mockResolvedValue(undefined);
+    fireEvent.click(choice('体温&体重', /体温/));
+    fireEvent.click(choice('体温&体重', /体重/));
+    expect(vi.mocked(pickValue).mock.calls).toEqual([
+      ['tiwen', undefined],
+      ['weight', undefined],
+    ]);
+  });
+
+  it('stores what the picker hands back, and nothing when it is cancelled', async () => {
+    await openDiary('/diary?date=2024-05-01', serverEntry('{"weight":"52.5"}'));
+    vi.mocked(pickValue).mockResolvedValueOnce(real(37));
+    fireEvent.click(choice('体温&体重', /体温/));
+    await settle();
+    expect(choice('体温&体重', /体温/).textContent).toBe('37.0℃');
+    expect(choice('体温&体重', /体温/).getAttribute('aria-pressed')).toBe('true');
+    vi.mocked(pickValue).mockResolvedValueOnce(undefined);
+    fireEvent.click(choice('体温&体重', /体重/));
+    await settle();
+    expect(vi.mocked(pickValue)).toHaveBeenLastCalledWith('weight', 52.5);
+    expect(choice('体温&体重', /体重/).textContent).toBe('52.5Kg');
+  });
+
+  it('moves, and clears, the single mood and colour choices', async () => {
+    await openDiary('/diary?date=2024-05-01', serverEntry('{"mood":"sad","blood_color":1}'));
+    fireEvent.click(choice('心情', '开心'));
+    fireEvent.click(choice('月经颜色', '粉红'));
+    let saved = JSON.parse(await saveNow());
+    expect([saved.mood, saved.blood_color]).toEqual(['happy', 0]);
+    fireEvent.click(choice('心情', '开心'));
+    fireEvent.click(choice('月经颜色', '褐'));
+    saved = JSON.parse(await saveNow());
+    expect([saved.mood, saved.blood_color]).toEqual(['', 4]);
+    expect(choice('月经颜色', '褐').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('flips each contraception flag on its own; a 2 from the server shows unchosen and clears to 0', async () => {
+    await openDiary('/diary?date=2024-05-01', serverEntry('{"makelove":{"wucuoshi":2,"biyuntao":1}}'));
+    expect(choice('爱爱', '无措施').getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(choice('爱爱', '无措施'));
+    fireEvent.click(choice('爱爱', '避孕药'));
+    expect(JSON.parse(await saveNow()).makelove).toEqual({ wucuoshi: 0, biyuntao: 1, biyunyao: 1, qita: 0 });
+    fireEvent.click(choice('爱爱', '无措施'));
+    fireEvent.click(choice('爱爱', '避孕套'));
+    expect(JSON.parse(await saveNow()).makelove).toEqual({ wucuoshi: 1, biyuntao: 0, biyunyao: 1, qita: 0 });
+  });
+
+  it('ignores contraception taps while there is no contraception record', async () => {
+    await openDiary('/diary?date=2024-05-01', undefined);
+    fireEvent.click(choice('爱爱', '避孕套'));
+    expect(choice('爱爱', '避孕套').getAttribute('aria-pressed')).toBe('false');
+    expect(JSON.parse(await saveNow()).makelove).toBeNull();
+  });
+
+  it('counts UTF-16 units and refuses the 501st', async () => {
+    await openDiary('/diary?date=2024-05-01', serverEntry());
+    const field = screen.getByRole('textbox', { name: '日记' }) as HTMLTextAreaElement;
+    expect(screen.getByText('0/500')).toBeTruthy();
+    expect(field.maxLength).toBe(500);
+    fireEvent.change(field, { target: { value: '好😀' } });
+    expect(screen.getByText('3/500')).toBeTruthy();
+    fireEvent.change(field, { target: { value: 'a'.repeat(500) } });
+    expect(screen.getByText('500/500')).toBeTruthy();
+    fireEvent.change(field, { target: { value: `${'a'.repeat(500)}b` } });
+    expect(field.value).toBe('a'.repeat(500));
+    expect(screen.getByText('500/500')).toBeTruthy();
+    expect(JSON.parse(await saveNow()).diary).toBe('a'.repeat(500));
+  });
+
+  it.each([
+    ['flow', '月经量', 3, '月经量较多'],
+    ['flow', '月经量', 5, '月经量特别多'],
+    ['pain', '痛经', 1, '轻微间歇痛'],
+    ['pain', '痛经', 5, '疼痛难忍'],
+  ])('sets %s (%s) from its bar to level %i as a real and toasts %s', async (field, section, icon, text) => {
+    await openDiary('/diary?date=2024-05-01', serverEntry());
+    tapLevel(section, icon);
+    expect(toast).toHaveBeenLastCalledWith(text);
+    expect(await saveNow()).toContain(`"${field}":${icon}.0`);
+  });
+
+  it('toasts the level-0 text when a tap on the first icon clears the bar', async () => {
+    await openDiary('/diary?date=2024-05-01', serverEntry('{"pain":1}'));
+    tapLevel('痛经', 1);
+    expect(toast).toHaveBeenLastCalledWith('基本无痛感');
+    expect(card('痛经').getByRole('slider').getAttribute('aria-valuenow')).toBe('0');
+  });
+
+  it('sends the whole entry under the screen date, keeping untouched numbers as the server sent them', async () => {
+    await openDiary(
+      '/diary?date=2024-05-02',
+      serverEntry(
+        '{"date":"2024-05-01","diary":"x","tiwen":"36.5","weight":"50","flow":3,"pain":2.0,"blood_color":2}',
+      ),
+    );
+    expect(await saveNow()).toBe(
+      '{"id":7,"uid":3,"date":"2024-05-02","diary":"x","mood":"",' +
+        '"makelove":{"wucuoshi":0,"biyuntao":0,"biyunyao":0,"qita":0},' +
+        '"blood_color":2,"weight":50.0,"tiwen":36.5,"flow":3,"pain":2.0}',
+    );
+  });
+
+  describe('leaving', () => {
+    it('sends nothing when the entry never arrived', async () => {
+      await openDiary('/diary?date=2024-05-01', undefined);
+      fireEvent.click(choice('心情', '开心'));
+      await leave();
+      expect(saveDiary).not.toHaveBeenCalled();
+    });
+
+    it('sends nothing when nothing changed', async () => {
+      await openDiary('/diary?date=2024-05-01', serverEntry('{"flow":2,"mood":"happy"}'));
+      fireEvent.click(choice('心情', '开心'));
+      fireEvent.click(choice('心情', '开心'));
+      await leave();
+      expect(saveDiary).not.toHaveBeenCalled();
+    });
+
+    it('sends the changed entry and toasts "保存成功" after the screen is gone', async () => {
+      await openDiary('/diary?date=2024-05-01', serverEntry('{"flow":3}'));
+      // The same level the server had, but now a real: the record's text differs, so it is sent.
+      tapLevel('月经量', 3);
+      toast.mockClear();
+      await leave();
+      expect(savedTexts()).toHaveLength(1);
+      expect(savedTexts()[0]).toContain('"flow":3.0');
+      expect(toast).toHaveBeenCalledWith('保存成功');
+    });
+
+    it('sends nothing after a completed save with no later edits', async () => {
+      await openDiary('/diary?date=2024-05-01', serverEntry());
+      fireEvent.click(choice('心情', '伤心'));
+      await saveNow();
+      await leave();
+      expect(saveDiary).toHaveBeenCalledTimes(1);
+    });
+
+    it('sends again after a save that failed, and nothing was toasted for it', async () => {
+      await openDiary('/diary?date=2024-05-01', serverEntry());
+      fireEvent.click(choice('心情', '伤心'));
+      saveDiary.mockResolvedValueOnce(undefined);
+      await saveNow();
+      expect(toast).not.toHaveBeenCalledWith('保存成功');
+      expect(choice('心情', '伤心').getAttribute('aria-pressed')).toBe('true');
+      await leave();
+      expect(savedTexts()).toHaveLength(2);
+      expect(savedTexts()[1]).toBe(savedTexts()[0]);
+      expect(toast).toHaveBeenCalledWith('保存成功');
+    });
+
+    it('still sends edits made while a save was under way', async () => {
+      await openDiary('/diary?date=2024-05-01', serverEntry());
+      const pending = deferred<true | undefined>();
+      saveDiary.mockReturnValueOnce(pending.promise);
+      fireEvent.click(choice('心情', '伤心'));
+      fireEvent.click(screen.getByRole('button', { name: '保存' }));
+      fireEvent.click(choice('月经颜色', '红'));
+      pending.resolve(true);
+      await settle();
+      await leave();
+      expect(savedTexts()).toHaveLength(2);
+      expect(JSON.parse(savedTexts()[1]!).blood_color).toBe(2);
+    });
+  });
+
+  it('sends every press of "保存" and toasts each', async () => {
+    await openDiary('/diary?date=2024-05-01', serverEntry());
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    await settle();
+    expect(saveDiary).toHaveBeenCalledTimes(2);
+    expect(toast.mock.calls.filter(([message]) => message === '保存成功')).toHaveLength(2);
+  });
+
+  it('lets a late entry replace edits made before it arrived', async () => {
+    const late = deferred<DiaryEntry | undefined>();
+    await openDiary('/diary?date=2024-05-01', late.promise);
+    fireEvent.click(choice('心情', '伤心'));
+    fireEvent.change(screen.getByRole('textbox', { name: '日记' }), { target: { value: 'typed early' } });
+    late.resolve(serverEntry('{"diary":"from server","mood":"happy"}'));
+    await settle();
+    expect((screen.getByRole('textbox', { name: '日记' }) as HTMLTextAreaElement).value).toBe('from server');
+    expect(choice('心情', '伤心').getAttribute('aria-pressed')).toBe('false');
+    expect(choice('心情', '开心').getAttribute('aria-pressed')).toBe('true');
+  });
+});
+
+/** Presses "保存", lets the save complete, and gives the text of what was sent. */
+async function saveNow(): Promise<string> {
+  fireEvent.click(screen.getByRole('button', { name: '保存' }));
+  await settle();
+  const texts = savedTexts();
+  return texts[texts.length - 1] ?? '';
+}
