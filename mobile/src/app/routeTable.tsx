@@ -1,6 +1,8 @@
+import { DiaryScreen } from '../diary/DiaryScreen.tsx';
 import { LoginScreen } from '../session/LoginScreen.tsx';
 import { UserCenterScreen } from '../session/UserCenterScreen.tsx';
 import { AboutScreen } from '../settings/AboutScreen.tsx';
+import { PeriodSettingsScreen } from '../settings/PeriodSettingsScreen.tsx';
 import { SystemSettingsScreen } from '../settings/SystemSettingsScreen.tsx';
 import { HomeFrame } from './HomeFrame.tsx';
 import type { RouteDefinition } from './navigation.ts';
@@ -32,5 +34,7 @@ export const routeTable: readonly RouteTableEntry[] = [
   { name: '/ucenter', screen: UserCenterScreen, guarded: false },
   { name: '/login', screen: LoginScreen, guarded: false },
   { name: '/setting', screen: SystemSettingsScreen, guarded: true },
+  { name: '/setting_jingqi', screen: PeriodSettingsScreen, guarded: true },
   { name: '/about', screen: AboutScreen, guarded: false },
+  { name: '/diary', screen: DiaryScreen, guarded: true },
 ];

@@ -1,0 +1,146 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderScreen } from '../../test/render.tsx';
+import type { UserConfig } from '../api/records.ts';
+import { UserApi } from '../api/userApi.ts';
+import { ConfigChangedEvent, eventBus } from '../session/eventBus.ts';
+import { PeriodSettingsScreen } from './PeriodSettingsScreen.tsx';
+
+vi.mock('../api/userApi.ts', () => ({ UserApi: { fetchSysconf: vi.fn(), saveSysconf: vi.fn() } }));
+
+const fetchSysconf = vi.mocked(UserApi.fetchSysconf);
+const saveSysconf = vi.mocked(UserApi.saveSysconf);
+
+function makeConfig(fields: Partial<UserConfig> = {}): UserConfig {
+  return { id: 1, uid: 9, cycle_days: 28, menstrual_days: 5, birth_date: '1995-06-01', ...fields };
+}
+
+async function settle() {
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
+async function openSettings(loaded: UserConfig | undefined) {
+  fetchSysconf.mockResolvedValue(loaded);
+  const view = renderScreen(<PeriodSettingsScreen />, {
+    token: 'token-1',
+    config: makeConfig({ cycle_days: 1 }),
+  });
+  await settle();
+  return view;
+}
+
+function rowTexts() {
+  return [...document.querySelectorAll('.value-row')].map((row) => row.textContent);
+}
+
+/** Taps a row and waits for its sheet; gives the wheel and the entry it opened on. */
+async function openPicker(title: string) {
+  fireEvent.click(screen.getByRole('button', { name: new RegExp(title) }));
+  await waitFor(() => expect(document.querySelector('.wheel-picker-sheet ion-picker-column')).not.toBeNull());
+  const column = document.querySelector('.wheel-picker-sheet ion-picker-column') as HTMLElement & {
+    value: number;
+  };
+  const entries = [...column.querySelectorAll('ion-picker-column-option')].map(
+    (option) => option.textContent,
+  );
+  return { column, entries, shown: entries[column.value] };
+}
+
+async function pressInSheet(text: '确定' | '取消') {
+  const button = [...document.querySelectorAll<HTMLButtonElement>('.wheel-picker-sheet button')].find(
+    (candidate) => candidate.textContent === text,
+  );
+  fireEvent.click(button!);
+  await waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
+  await settle();
+}
+
+let configEvents = 0;
+let stopCounting = () => {};
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  configEvents = 0;
+  const subscription = eventBus.subscribe(ConfigChangedEvent, () => {
+    configEvents += 1;
+  });
+  stopCounting = () => subscription.cancel();
+});
+
+afterEach(() => stopCounting());
+
+describe('PeriodSettingsScreen', () => {
+  it.each([
+    ['the load fails', undefined],
+    ['the configuration has no cycle length', makeConfig({ cycle_days: undefined })],
+  ])('shows an empty body when %s', async (_, loaded) => {
+    await openSettings(loaded);
+    expect(screen.getByText('经期设置')).toBeTruthy();
+    expect(rowTexts()).toEqual([]);
+  });
+
+  it('shows both lengths from the server with their questions', async () => {
+    await openSettings(makeConfig());
+    expect(rowTexts()).toEqual(['周期天数两次月经开始日相差多少天？28天', '经期天数每次月经来多少天？5天']);
+  });
+
+  it.each([
+    ['周期天数', '两次月经开始日相差多少天？', 17, 59, '28'],
+    ['经期天数', '每次月经来多少天？', 2, 14, '5'],
+  ])('opens the %s sheet on the current value', async (title, question, first, last, current) => {
+    await openSettings(makeConfig());
+    const picker = await openPicker(title);
+    expect(picker.entries).toEqual(Array.from({ length: last - first + 1 }, (_, i) => String(first + i)));
+    expect(picker.shown).toBe(current);
+    expect(document.querySelector('.wheel-picker-sheet .wheel-picker-title')?.textContent).toBe(question);
+    await pressInSheet('取消');
+    expect(saveSysconf).not.toHaveBeenCalled();
+  });
+
+  it('saves only the picked field and shows what the server stored', async () => {
+    const { configState } = await openSettings(makeConfig());
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const stored = makeConfig({ cycle_days: 31 });
+    saveSysconf.mockResolvedValue(stored);
+    const picker = await openPicker('周期天数');
+    fireEvent(
+      picker.column,
+      new CustomEvent('ionChange', { detail: { value: picker.entries.indexOf('30') } }),
+    );
+    expect(debug).toHaveBeenCalledWith('数据发生改变：30');
+    await pressInSheet('确定');
+    expect(saveSysconf.mock.calls).toEqual([['cycle_days', 30]]);
+    expect(configState.value).toBe(stored);
+    expect(configEvents).toBe(1);
+    expect(rowTexts()[0]).toContain('31天');
+    debug.mockRestore();
+  });
+
+  it('changes nothing when the save fails', async () => {
+    const { configState } = await openSettings(makeConfig());
+    const before = configState.value;
+    saveSysconf.mockResolvedValue(undefined);
+    const picker = await openPicker('经期天数');
+    fireEvent(
+      picker.column,
+      new CustomEvent('ionChange', { detail: { value: picker.entries.indexOf('7') } }),
+    );
+    await pressInSheet('确定');
+    expect(saveSysconf.mock.calls).toEqual([['menstrual_days', 7]]);
+    expect(configState.value).toBe(before);
+    expect(configEvents).toBe(0);
+    expect(rowTexts()[1]).toContain('5天');
+  });
+
+  it('shows a stored value outside the choices as it is, and opens on the first entry', async () => {
+    await openSettings(makeConfig({ cycle_days: 16, menstrual_days: 1 }));
+    expect(rowTexts()).toEqual(['周期天数两次月经开始日相差多少天？16天', '经期天数每次月经来多少天？1天']);
+    saveSysconf.mockResolvedValue(makeConfig({ cycle_days: 17, menstrual_days: 1 }));
+    const picker = await openPicker('周期天数');
+    expect(picker.shown).toBe('17');
+    await pressInSheet('确定');
+    expect(saveSysconf.mock.calls).toEqual([['cycle_days', 17]]);
+  });
+});
