@@ -148,6 +148,7 @@ describe('DiaryScreen', () => {
     expect(choice('体温&体重', /体重/).textContent).toBe(weight);
     vi.mocked(pickValue).mockResolvedValue(undefined);
     fireEvent.click(choice('体温&体重', /体温/));
+    await settle();
     fireEvent.click(choice('体温&体重', /体重/));
     expect(vi.mocked(pickValue).mock.calls).toEqual([
       ['tiwen', undefined],
@@ -167,6 +168,20 @@ describe('DiaryScreen', () => {
     await settle();
     expect(vi.mocked(pickValue)).toHaveBeenLastCalledWith('weight', 52.5);
     expect(choice('体温&体重', /体重/).textContent).toBe('52.5Kg');
+  });
+
+  it('opens one picker at a time', async () => {
+    await openDiary('/diary?date=2024-05-01', serverEntry());
+    const choice1 = deferred<ReturnType<typeof real> | undefined>();
+    vi.mocked(pickValue).mockReturnValueOnce(choice1.promise);
+    fireEvent.click(choice('体温&体重', /体温/));
+    fireEvent.click(choice('体温&体重', /体重/));
+    expect(pickValue).toHaveBeenCalledTimes(1);
+    choice1.resolve(undefined);
+    await settle();
+    vi.mocked(pickValue).mockResolvedValueOnce(undefined);
+    fireEvent.click(choice('体温&体重', /体重/));
+    expect(pickValue).toHaveBeenCalledTimes(2);
   });
 
   it('moves, and clears, the single mood and colour choices', async () => {

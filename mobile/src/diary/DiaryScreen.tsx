@@ -110,9 +110,14 @@ export function DiaryScreen() {
     if (text !== undefined) void showToast(text);
   };
 
+  // One picker at a time: a second tap while one is opening would stack another above it.
+  const picking = useRef(false);
   const pick = async (kind: 'tiwen' | 'weight') => {
+    if (picking.current) return;
+    picking.current = true;
     const current = working.current[kind];
     const value = await pickValue(kind, hasValue(current) ? numValue(current) : undefined);
+    picking.current = false;
     if (value !== undefined) update((latest) => ({ ...latest, [kind]: value }));
   };
 

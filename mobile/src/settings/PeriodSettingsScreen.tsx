@@ -56,12 +56,16 @@ export function PeriodSettingsScreen() {
     };
   }, []);
 
+  // One sheet at a time: a second tap while one is opening would stack another above it.
+  const picking = useRef(false);
   const choose = async (setting: DaysSetting) => {
+    if (picking.current) return;
     const entries = Array.from({ length: setting.last - setting.first + 1 }, (_, i) => setting.first + i);
     const texts = entries.map(String);
     const current = config[setting.field];
     // The entry whose text is the current value's; a value outside the choices opens on the first entry.
     const start = Math.max(current === undefined ? -1 : texts.indexOf(formatNumber(current)), 0);
+    picking.current = true;
     const selection = await openWheelPicker({
       look: 'sheet',
       title: setting.question,
@@ -72,6 +76,7 @@ export function PeriodSettingsScreen() {
       rowHeight: 44,
       onWheelChange: (_, index) => debugLog(`数据发生改变：${texts[index]}`),
     });
+    picking.current = false;
     const days = selection === undefined ? undefined : entries[selection[0] ?? start];
     if (days === undefined) return;
     const saved = await UserApi.saveSysconf(setting.field, days);
