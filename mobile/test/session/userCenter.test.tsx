@@ -2,7 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserInfo } from '../../src/api/records.ts';
 
-vi.mock('../../src/api/userApi.ts', () => ({ UserApi: { fetchUserInfo: vi.fn() } }));
+vi.mock('../../src/api/userApi.ts', () => ({
+  UserApi: { fetchUserInfo: vi.fn(), fetchSysconf: vi.fn(async () => undefined) },
+}));
 
 import { UserApi } from '../../src/api/userApi.ts';
 import { navigation } from '../../src/app/navigation.ts';
