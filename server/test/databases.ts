@@ -32,15 +32,21 @@ let schemaCount = 0;
 async function openPostgresSchema() {
   const url = POSTGRES_URL!;
   const schema = `tavra_t${process.pid}_${Date.now().toString(36)}_${schemaCount++}`;
-  const database = await openDatabase({ kind: 'postgres', url }, { schema });
+  const dropSchema = async () => {
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`drop schema if exists ${schema} cascade`);
+    await admin.end();
+  };
+  const database = await openDatabase({ kind: 'postgres', url }, { schema }).catch(async (error: unknown) => {
+    await dropSchema();
+    throw error;
+  });
   return {
     database,
     drop: async () => {
       await database.close();
-      const admin = new pg.Client({ connectionString: url });
-      await admin.connect();
-      await admin.query(`drop schema if exists ${schema} cascade`);
-      await admin.end();
+      await dropSchema();
     },
   };
 }

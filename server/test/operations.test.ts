@@ -152,6 +152,8 @@ for (const kind of DATABASES) {
           new: '2024-04-28',
           info: { start_date: '2024-04-28', end_date: '', pre_end_date: '2024-05-03' },
         });
+        // The start as a point in time: midnight in China (UTC+8).
+        expect(started.info.start_date_time).toBe(Date.UTC(2024, 3, 27, 16) / 1000);
         expect(data(await alice('startPeriod', { start_date: '2024-03-30' }))).toMatchObject({ old: '' });
 
         const ended = data(await alice('endPeriod', { start_date: '2024-04-28', end_date: '2024-05-02' }));

@@ -151,5 +151,25 @@ for (const kind of DATABASES) {
         expect.objectContaining({ id: bobs!.id, start_date: '2024-05-01' }),
       ]);
     });
+
+    it("deletes a user with everything kept for them, and nobody else's", async () => {
+      const alice = await repos.users.upsertByOpenid({ openid: 'a', nickname: '', headimg: '' }, NOW);
+      const bob = await repos.users.upsertByOpenid({ openid: 'b', nickname: '', headimg: '' }, NOW);
+      for (const user of [alice, bob]) {
+        await repos.configs.ensure(user, NOW);
+        await repos.sessions.create(user, `token-of-${user}`, NOW, NOW + 100);
+        await repos.records.change(user, (r) => planStart(r, '2024-05-01', 5).plan, NOW);
+        await repos.diary.save(user, diaryValues({ diary: 'x' }), NOW);
+      }
+      expect(await repos.users.delete(alice)).toBe(true);
+      expect(await repos.users.find(alice)).toBeUndefined();
+      expect(await repos.sessions.findUser(`token-of-${alice}`, NOW)).toBeUndefined();
+      expect(await repos.configs.find(alice)).toBeUndefined();
+      expect(await repos.records.list(alice)).toEqual([]);
+      expect(await repos.diary.find(alice, '2024-05-01')).toBeUndefined();
+      expect(await repos.records.list(bob)).toHaveLength(1);
+      expect(await repos.diary.find(bob, '2024-05-01')).toBeDefined();
+      expect(await repos.users.delete(alice)).toBe(false);
+    });
   });
 }

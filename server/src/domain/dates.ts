@@ -47,9 +47,8 @@ export function daysBetween(from: string, to: string): number {
   return b - a;
 }
 
-/** Midnight of the date in China Standard Time (UTC+8), in seconds: the point in time a record starts. */
+/** Midnight of a stored (valid) date in China Standard Time (UTC+8), in seconds: when a record starts. */
 export function startOfDayChina(date: string): number {
-  const n = dayNumber(date);
-  if (n === undefined) throw new RangeError('not a calendar date');
-  return n * 86_400 - 8 * 3600;
+  const ms = Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10)));
+  return ms / 1000 - 8 * 3600;
 }

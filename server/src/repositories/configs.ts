@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.ts';
+import { reusableQuery } from './reusable.ts';
 
 export interface ConfigRow {
   id: number;
@@ -16,7 +17,15 @@ export const DEFAULT_MENSTRUAL_DAYS = 5;
 export type ConfigField = 'cycle_days' | 'menstrual_days';
 
 export class ConfigsRepository {
-  constructor(private readonly db: Kysely<Schema>) {}
+  private readonly configOf;
+
+  constructor(private readonly db: Kysely<Schema>) {
+    this.configOf = reusableQuery(
+      db,
+      (q, userId: number) => q.selectFrom('user_configs').selectAll().where('user_id', '=', userId),
+      [0],
+    );
+  }
 
   /** Gives the user the default configuration unless one exists. */
   async ensure(userId: number, nowSeconds: number): Promise<void> {
@@ -34,7 +43,7 @@ export class ConfigsRepository {
   }
 
   async find(userId: number): Promise<ConfigRow | undefined> {
-    return this.db.selectFrom('user_configs').selectAll().where('user_id', '=', userId).executeTakeFirst();
+    return (await this.configOf(userId))[0];
   }
 
   /** The user's configuration, created with the defaults if it is missing. */

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 import type { DiaryValues } from '../domain/diary.ts';
+import { reusableQuery } from './reusable.ts';
 
 export interface DiaryRow {
   id: number;
@@ -22,15 +23,19 @@ export interface DiaryRow {
 }
 
 export class DiaryRepository {
-  constructor(private readonly db: Kysely<Schema>) {}
+  private readonly entryOf;
+
+  constructor(private readonly db: Kysely<Schema>) {
+    this.entryOf = reusableQuery(
+      db,
+      (q, userId: number, date: string) =>
+        q.selectFrom('diary_entries').selectAll().where('user_id', '=', userId).where('date', '=', date),
+      [0, ''],
+    );
+  }
 
   async find(userId: number, date: string): Promise<DiaryRow | undefined> {
-    return this.db
-      .selectFrom('diary_entries')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('date', '=', date)
-      .executeTakeFirst();
+    return (await this.entryOf(userId, date))[0];
   }
 
   /** Writes the day's entry as given, replacing what the day held. */

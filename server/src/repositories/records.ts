@@ -3,6 +3,7 @@ import type { DatabaseKind } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
 import type { PeriodPlan, PeriodRecordRow } from '../domain/periods.ts';
 import { Failure } from '../errors.ts';
+import { reusableQuery } from './reusable.ts';
 
 export interface CycleRecordRow extends PeriodRecordRow {
   user_id: number;
@@ -11,19 +12,23 @@ export interface CycleRecordRow extends PeriodRecordRow {
 }
 
 export class RecordsRepository {
+  private readonly recordsOf;
+
   constructor(
     private readonly db: Kysely<Schema>,
     private readonly kind: DatabaseKind,
-  ) {}
+  ) {
+    this.recordsOf = reusableQuery(
+      db,
+      (q, userId: number) =>
+        q.selectFrom('cycle_records').selectAll().where('user_id', '=', userId).orderBy('start_date'),
+      [0],
+    );
+  }
 
   /** The user's records, ordered by start. */
   async list(userId: number): Promise<CycleRecordRow[]> {
-    return this.db
-      .selectFrom('cycle_records')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('start_date')
-      .execute();
+    return this.recordsOf(userId);
   }
 
   /**

@@ -1,8 +1,22 @@
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.ts';
+import { reusableQuery } from './reusable.ts';
 
 export class SessionsRepository {
-  constructor(private readonly db: Kysely<Schema>) {}
+  private readonly liveSession;
+
+  constructor(private readonly db: Kysely<Schema>) {
+    this.liveSession = reusableQuery(
+      db,
+      (q, tokenHash: string, nowSeconds: number) =>
+        q
+          .selectFrom('sessions')
+          .select('user_id')
+          .where('token_hash', '=', tokenHash)
+          .where('expires_at', '>', nowSeconds),
+      ['', 0],
+    );
+  }
 
   async create(userId: number, tokenHash: string, nowSeconds: number, expiresAt: number): Promise<void> {
     await this.db
@@ -13,12 +27,7 @@ export class SessionsRepository {
 
   /** The user of a live session, or undefined for an unknown or expired one. */
   async findUser(tokenHash: string, nowSeconds: number): Promise<number | undefined> {
-    const row = await this.db
-      .selectFrom('sessions')
-      .select('user_id')
-      .where('token_hash', '=', tokenHash)
-      .where('expires_at', '>', nowSeconds)
-      .executeTakeFirst();
+    const [row] = await this.liveSession(tokenHash, nowSeconds);
     return row?.user_id;
   }
 

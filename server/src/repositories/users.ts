@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.ts';
+import { reusableQuery } from './reusable.ts';
 
 export interface UserRow {
   id: number;
@@ -17,7 +18,15 @@ export interface WeChatProfile {
 }
 
 export class UsersRepository {
-  constructor(private readonly db: Kysely<Schema>) {}
+  private readonly userOf;
+
+  constructor(private readonly db: Kysely<Schema>) {
+    this.userOf = reusableQuery(
+      db,
+      (q, id: number) => q.selectFrom('users').selectAll().where('id', '=', id),
+      [0],
+    );
+  }
 
   /** Creates the user of this WeChat account, or refreshes the name and avatar of the one already known. */
   async upsertByOpenid(profile: WeChatProfile, nowSeconds: number): Promise<number> {
@@ -34,7 +43,17 @@ export class UsersRepository {
     return row.id;
   }
 
+  async findByOpenid(openid: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('openid', '=', openid).executeTakeFirst();
+  }
+
+  /** Deletes the user with everything kept for them: sessions, configuration, records and diary go with it. */
+  async delete(id: number): Promise<boolean> {
+    const result = await this.db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
+    return result.numDeletedRows > 0n;
+  }
+
   async find(id: number): Promise<UserRow | undefined> {
-    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    return (await this.userOf(id))[0];
   }
 }

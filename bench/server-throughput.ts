@@ -1,0 +1,222 @@
+/**
+ * Throughput and p99 latency of the signed records list on SQLite, side by side with a bare Fastify route
+ * answering the same bytes, on the same machine in the same run. Each server runs in a child process of its
+ * own; autocannon drives both from this process with the same connections and duration. Every request to
+ * the real server is signed afresh (unique nonce, current timestamp), as the app signs it, and every answer
+ * is checked for code 1.
+ *
+ * Run: npm run bench:server [-- --duration 10 --connections 50 --records 24]
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Endpoints, makeTimestamp, signingText } from '@tavra/protocol';
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+
+const SALT = 'bench#Slt';
+const here = fileURLToPath(import.meta.url);
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  return at === -1 ? fallback : Number(process.argv[at + 1]);
+}
+
+// ---- the two servers (child processes) ----
+
+async function serveReal(): Promise<string> {
+  const { buildApp } = await import('../server/src/app.ts');
+  const { loadConfig } = await import('../server/src/config.ts');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavra-bench-'));
+  const config = loadConfig({
+    TAVRA_DATABASE_URL: `sqlite:${path.join(dir, 'bench.db')}`,
+    TAVRA_SIGNING_SALT: SALT,
+    TAVRA_DEV_STANDINS: '1',
+    // The limits stay on (their cost is part of the figure) but far above what one client sends here.
+    TAVRA_RATE_LIMIT_PER_ADDRESS: '9999999',
+    TAVRA_RATE_LIMIT_PER_SESSION: '9999999',
+  });
+  const app = await buildApp(config, { logger: false });
+  process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  return app.listen({ port: 0, host: '127.0.0.1' });
+}
+
+async function serveBare(body: string): Promise<string> {
+  const app = Fastify({ logger: false });
+  app.get('/bare', async (_request, reply) => reply.type('application/json; charset=utf-8').send(body));
+  return app.listen({ port: 0, host: '127.0.0.1' });
+}
+
+function startChild(args: string[]): Promise<{ child: ChildProcess; address: string }> {
+  const profile = process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+    : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', here, '--serve', ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let text = '';
+    child.stdout!.on('data', (chunk) => {
+      text += String(chunk);
+      const line = text.split('\n')[0];
+      if (text.includes('\n') && line)
+        resolve({ child, address: (JSON.parse(line) as { address: string }).address });
+    });
+    child.on('exit', (code) => reject(new Error(`server process ended (${code})`)));
+  });
+}
+
+// ---- the client ----
+
+let counter = 0;
+const noncePrefix = randomBytes(3).toString('hex').slice(0, 4);
+
+/** A nonce no request of this run has used: a random prefix and a counter, 10 letters or digits. */
+function nextNonce(): string {
+  return `${noncePrefix}${(counter++).toString(36).padStart(6, '0')}`;
+}
+
+function signedQuery(params: Map<string, string>): string {
+  const all = new Map(params);
+  all.set('nonce', nextNonce());
+  all.set('timestamp', String(makeTimestamp()));
+  const sign = createHash('md5')
+    .update(SALT + signingText(all), 'utf8')
+    .digest('hex');
+  all.set('sign', sign);
+  return new URLSearchParams([...all]).toString();
+}
+
+async function call(
+  base: string,
+  name: keyof typeof Endpoints,
+  params: Record<string, string>,
+  token?: string,
+) {
+  const endpoint = Endpoints[name];
+  const query = signedQuery(new Map(Object.entries(params)));
+  const headers: Record<string, string> = token ? { tokenid: token } : {};
+  const response =
+    endpoint.method === 'GET'
+      ? await fetch(`${base}${endpoint.path}?${query}`, { headers })
+      : await fetch(`${base}${endpoint.path}`, {
+          method: 'POST',
+          headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+          body: query,
+        });
+  const envelope = (await response.json()) as { code: number; msg: string; data: unknown };
+  if (envelope.code !== 1) throw new Error(`${name} failed: ${envelope.msg}`);
+  return { envelope, text: JSON.stringify(envelope) };
+}
+
+/** A user with a realistic history: `records` ended periods, 28 days apart. */
+async function seed(base: string, records: number): Promise<{ token: string; body: string }> {
+  const minted = await fetch(`${base}/dev/wechat/code`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'openid=bench_user&nickname=bench',
+  });
+  const { code } = (await minted.json()) as { code: string };
+  const login = await call(base, 'wechatLogin', { code });
+  const token = (login.envelope.data as { tokenid: string }).tokenid;
+  const first = Date.UTC(2023, 0, 1);
+  for (let i = 0; i < records; i++) {
+    const start = new Date(first + i * 28 * 86_400_000).toISOString().slice(0, 10);
+    const end = new Date(first + (i * 28 + 4) * 86_400_000).toISOString().slice(0, 10);
+    await call(base, 'startPeriod', { start_date: start }, token);
+    await call(base, 'endPeriod', { start_date: start, end_date: end }, token);
+  }
+  const list = await call(base, 'fetchRecords', {}, token);
+  return { token, body: list.text };
+}
+
+interface Figures {
+  requestsPerSecond: number;
+  p99: number;
+  p50: number;
+  total: number;
+  failures: number;
+}
+
+async function load(options: autocannon.Options, check: (body: string) => boolean): Promise<Figures> {
+  let failures = 0;
+  const result = await autocannon({
+    ...options,
+    requests: (options.requests ?? [{}]).map((request) => ({
+      ...request,
+      onResponse: (status: number, body: string) => {
+        if (status !== 200 || !check(body)) failures++;
+      },
+    })),
+  });
+  return {
+    requestsPerSecond: result.requests.average,
+    p99: result.latency.p99,
+    p50: result.latency.p50,
+    total: result.requests.total,
+    failures: failures + result.errors + result.non2xx,
+  };
+}
+
+async function main(): Promise<void> {
+  const duration = option('duration', 10);
+  const connections = option('connections', 50);
+  const records = option('records', 24);
+
+  const real = await startChild(['real']);
+  try {
+    const { token, body } = await seed(real.address, records);
+    const bare = await startChild(['bare', Buffer.from(body).toString('base64')]);
+    try {
+      const recordsPath = Endpoints.fetchRecords.path;
+      const common = { connections, duration, headers: { tokenid: token } };
+      const isOk = (text: string) => text.startsWith('{"code":1,');
+
+      // A short warm-up of each, so neither pays for its JIT inside the measured run.
+      const signedRequest = {
+        method: 'GET' as const,
+        setupRequest: (request: autocannon.Request) => ({
+          ...request,
+          path: `${recordsPath}?${signedQuery(new Map())}`,
+        }),
+      };
+      await load({ ...common, duration: 2, url: real.address, requests: [signedRequest] }, isOk);
+      await load({ ...common, duration: 2, url: `${bare.address}/bare` }, isOk);
+
+      const realFigures = await load({ ...common, url: real.address, requests: [signedRequest] }, isOk);
+      const bareFigures = await load({ ...common, url: `${bare.address}/bare` }, isOk);
+
+      const row = (name: string, f: Figures) =>
+        `${name.padEnd(34)} ${f.requestsPerSecond.toFixed(0).padStart(8)} req/s   p50 ${String(f.p50).padStart(3)} ms   p99 ${String(f.p99).padStart(3)} ms   ${f.total} requests, ${f.failures} failed`;
+      console.log(
+        `\n${os.cpus().length} CPUs, Node.js ${process.version}; ${connections} connections, ${duration} s each; ` +
+          `${records} records in the list (${body.length} bytes)\n`,
+      );
+      console.log(row('signed records list (SQLite)', realFigures));
+      console.log(row('bare Fastify route, same bytes', bareFigures));
+      console.log(
+        `\nratio signed / bare: throughput ${(realFigures.requestsPerSecond / bareFigures.requestsPerSecond).toFixed(2)}, ` +
+          `p99 ${(realFigures.p99 / Math.max(bareFigures.p99, 1)).toFixed(2)}`,
+      );
+      if (realFigures.failures > 0 || bareFigures.failures > 0) process.exitCode = 1;
+    } finally {
+      bare.child.stdin!.end();
+    }
+  } finally {
+    real.child.stdin!.end();
+  }
+}
+
+if (process.argv[2] === '--serve') {
+  const kind = process.argv[3];
+  const address =
+    kind === 'real' ? await serveReal() : await serveBare(Buffer.from(process.argv[4]!, 'base64').toString());
+  process.stdout.write(`${JSON.stringify({ address })}\n`);
+  process.stdin.resume();
+  process.stdin.on('end', () => process.exit(0));
+} else {
+  await main();
+}

@@ -1,0 +1,30 @@
+/**
+ * Deletes one user and everything kept for them (sessions, configuration, period records, diary), as the
+ * privacy policy promises on request. Reads the database from the same settings as the server.
+ *
+ *   npm run delete-user -w server -- <openid | user id>
+ */
+import { loadConfig } from '../src/config.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { createRepositories } from '../src/repositories/index.ts';
+
+const who = process.argv[2];
+if (!who) {
+  console.error('usage: npm run delete-user -w server -- <openid | user id>');
+  process.exit(2);
+}
+
+const database = await openDatabase(loadConfig(process.env).database);
+try {
+  const repos = createRepositories(database);
+  const user = /^\d+$/.test(who) ? await repos.users.find(Number(who)) : await repos.users.findByOpenid(who);
+  if (!user) {
+    console.error(`no user ${who}`);
+    process.exitCode = 1;
+  } else {
+    await repos.users.delete(user.id);
+    console.log(`deleted user ${user.id} and all of their data`);
+  }
+} finally {
+  await database.close();
+}
