@@ -5,16 +5,25 @@
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
+import { ConfigError, loadConfig } from '../server/src/config.ts';
 
 const mobileRoot = fileURLToPath(new URL('../mobile/', import.meta.url));
 const outDir = fileURLToPath(new URL('../mobile/dist/', import.meta.url));
 
+// Vite's build sets NODE_ENV=production in this process; the server reads the environment as it was given.
+const env = { PORT: '8080', TAVRA_DEV_STANDINS: '1', ...process.env };
 process.env.TAVRA_WECHAT_BRIDGE ??= 'standin';
 console.log('Building the app…');
 await build({ root: mobileRoot, configFile: `${mobileRoot}vite.config.ts`, logLevel: 'warn' });
 
-const config = loadConfig({ PORT: '8080', TAVRA_DEV_STANDINS: '1', ...process.env });
+let config: ReturnType<typeof loadConfig>;
+try {
+  config = loadConfig(env);
+} catch (error) {
+  if (!(error instanceof ConfigError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
 const app = await buildApp(config, { staticRoot: outDir });
 const address = await app.listen({ host: config.host, port: config.port });
 console.log(
