@@ -112,6 +112,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   const app = Fastify({
     logger: options.logger === false || options.logger === undefined ? false : loggerOptions(options.logger),
     bodyLimit: BODY_LIMIT,
+    // A client that trickles its request in is cut off rather than holding a connection for ever.
+    requestTimeout: 30_000,
     trustProxy: config.trustProxy,
     routerOptions: { maxParamLength: 200 },
   });

@@ -1,6 +1,7 @@
 import { EnvelopeCode } from '@tavra/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedRequest, TestServer, testConfig } from './client.ts';
+import { DATABASES } from './databases.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -176,5 +177,33 @@ describe('every signed request is checked before anything else', () => {
       msg: '请求过于频繁，请稍后再试',
     });
     await limited.close();
+  });
+
+  it('takes a form whose content type names its charset', async () => {
+    const request = signedRequest(
+      'saveSysconf',
+      { cycle_days: 29 },
+      { token, nowMs: server.now, salt: 'Tst#salt9' },
+    );
+    request.headers['content-type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
+    expect(await server.send(request)).toMatchObject({
+      code: EnvelopeCode.ok,
+      data: { info: { cycle_days: 29 } },
+    });
+  });
+
+  it('answers a failing database with a plain envelope that tells nothing of it', async () => {
+    const opened = await DATABASES[0]!.open();
+    const broken = await TestServer.start({ database: opened.database });
+    const brokenToken = await broken.signIn('doomed_user');
+    await opened.drop();
+    const answer = await broken.call('fetchRecords', {}, { token: brokenToken });
+    expect(answer).toEqual({
+      status: 200,
+      code: EnvelopeCode.serverError,
+      msg: '服务器繁忙，请稍后再试',
+      data: null,
+    });
+    await broken.close();
   });
 });

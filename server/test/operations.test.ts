@@ -28,299 +28,312 @@ function data<T>(answer: Envelope): T {
 }
 
 for (const kind of DATABASES) {
-  describe.skipIf(kind.skipReason !== undefined)(`the operations on ${kind.name}`, () => {
-    let server: TestServer;
-    let drop: () => Promise<void>;
-    let alice: Call;
-    let bob: Call;
+  describe.skipIf(kind.skipReason !== undefined)(
+    `the operations on ${kind.name}${kind.skipReason ? ` (skipped: ${kind.skipReason})` : ''}`,
+    () => {
+      let server: TestServer;
+      let drop: () => Promise<void>;
+      let alice: Call;
+      let bob: Call;
 
-    beforeAll(async () => {
-      const opened = await kind.open();
-      drop = opened.drop;
-      server = await TestServer.start({ config: testConfig(), database: opened.database });
-      alice = server.as(
-        await server.signIn('alice_openid', { nickname: '小红', headimgurl: 'https://img.example/a.png' }),
-      );
-      bob = server.as(await server.signIn('bob_openid', { nickname: '小蓝' }));
-    });
-    afterAll(async () => {
-      await server?.close();
-      await drop?.();
-    });
-
-    describe('configuration', () => {
-      it('starts at cycle 28 and period 5, created at the first sign-in', async () => {
-        expect(data(await alice('fetchSysconf'))).toMatchObject({
-          menstrual_days: 5,
-          cycle_days: 28,
-          calendar: { show_love: 1 },
-        });
+      beforeAll(async () => {
+        const opened = await kind.open();
+        drop = opened.drop;
+        server = await TestServer.start({ config: testConfig(), database: opened.database });
+        alice = server.as(
+          await server.signIn('alice_openid', { nickname: '小红', headimgurl: 'https://img.example/a.png' }),
+        );
+        bob = server.as(await server.signIn('bob_openid', { nickname: '小蓝' }));
+      });
+      afterAll(async () => {
+        await server?.close();
+        await drop?.();
       });
 
-      it('saves exactly one field within its range and answers the saved configuration', async () => {
-        expect(data(await alice('saveSysconf', { cycle_days: 30 }))).toMatchObject({
-          info: { cycle_days: 30, menstrual_days: 5 },
-        });
-        expect(data(await alice('saveSysconf', { menstrual_days: real(6) }))).toMatchObject({
-          info: { cycle_days: 30, menstrual_days: 6 },
-        });
-        expect(data(await alice('fetchSysconf'))).toMatchObject({ cycle_days: 30, menstrual_days: 6 });
-        expect(data(await bob('fetchSysconf'))).toMatchObject({ cycle_days: 28, menstrual_days: 5 });
-      });
-
-      it.each([
-        { params: { cycle_days: 16 }, msg: '周期天数需在17至59天之间' },
-        { params: { cycle_days: 60 }, msg: '周期天数需在17至59天之间' },
-        { params: { menstrual_days: 1 }, msg: '经期天数需在2至14天之间' },
-        { params: { menstrual_days: 15 }, msg: '经期天数需在2至14天之间' },
-        { params: { cycle_days: 28.5 }, msg: '参数错误' },
-        { params: { cycle_days: 'abc' }, msg: '参数错误' },
-        { params: { cycle_days: 28, menstrual_days: 5 }, msg: '每次只能修改一项设置' },
-        { params: {}, msg: '每次只能修改一项设置' },
-      ])('refuses $params', async ({ params, msg }) => {
-        const answer = await alice('saveSysconf', params as Record<string, ParamValue>);
-        expect(answer).toMatchObject({ code: EnvelopeCode.badParameters, msg });
-        expect(data(await alice('fetchSysconf'))).toMatchObject({ cycle_days: 30, menstrual_days: 6 });
-      });
-    });
-
-    describe('user info', () => {
-      it("answers the session's own profile", async () => {
-        const info = data<Record<string, unknown>>(await alice('fetchUserInfo'));
-        expect(info).toEqual({
-          id: expect.any(Number),
-          username: expect.any(String),
-          nickname: '小红',
-          mobile: '',
-          headimg: 'https://img.example/a.png',
-        });
-        expect(Number.isInteger(info.id)).toBe(true);
-        expect(data<{ nickname: string }>(await bob('fetchUserInfo')).nickname).toBe('小蓝');
-      });
-    });
-
-    describe('sign-in', () => {
-      it('refreshes the profile and keeps the user and their data when the same account signs in again', async () => {
-        const before = data<{ id: number }>(await alice('fetchUserInfo'));
-        const again = server.as(await server.signIn('alice_openid', { nickname: '小红红' }));
-        expect(data(await again('fetchUserInfo'))).toMatchObject({
-          id: before.id,
-          nickname: '小红红',
-          headimg: '',
-        });
-        expect(data(await again('fetchSysconf'))).toMatchObject({ cycle_days: 30 });
-        expect((await alice('fetchSysconf')).code).toBe(EnvelopeCode.ok);
-      });
-
-      it('answers a token of 32 random bytes, base64url', async () => {
-        const token = await server.signIn('carol_openid');
-        expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-        expect(Buffer.from(token, 'base64url')).toHaveLength(32);
-      });
-
-      it('refuses a code used before, an unknown one and one older than 5 minutes', async () => {
-        const mint = async () => {
-          const answer = await server.app.inject({
-            method: 'POST',
-            url: '/dev/wechat/code',
-            headers: { 'content-type': 'application/x-www-form-urlencoded' },
-            payload: 'openid=dave_openid',
+      describe('configuration', () => {
+        it('starts at cycle 28 and period 5, created at the first sign-in', async () => {
+          expect(data(await alice('fetchSysconf'))).toMatchObject({
+            menstrual_days: 5,
+            cycle_days: 28,
+            calendar: { show_love: 1 },
           });
-          return (JSON.parse(answer.body) as { code: string }).code;
-        };
-        const code = await mint();
-        expect(data(await server.call('wechatLogin', { code }))).toEqual({ tokenid: expect.any(String) });
-        expect(await server.call('wechatLogin', { code })).toMatchObject({
-          code: EnvelopeCode.failed,
-          msg: '微信授权已失效，请重新登录',
-        });
-        expect((await server.call('wechatLogin', { code: 'f'.repeat(32) })).code).toBe(EnvelopeCode.failed);
-        const late = await mint();
-        server.advance(5 * 60_000 + 1000);
-        expect(await server.call('wechatLogin', { code: late })).toMatchObject({ code: EnvelopeCode.failed });
-        expect((await server.call('wechatLogin', {})).code).toBe(EnvelopeCode.failed);
-      });
-    });
-
-    describe('period records', () => {
-      it('records, ends, reopens and withdraws a period, and lists the records by start', async () => {
-        const started = data<{ old: string; new: string; info: Record<string, unknown> }>(
-          await alice('startPeriod', { start_date: '2024-04-28' }),
-        );
-        expect(started).toMatchObject({
-          old: '',
-          new: '2024-04-28',
-          info: { start_date: '2024-04-28', end_date: '', pre_end_date: '2024-05-03' },
-        });
-        // The start as a point in time: midnight in China (UTC+8).
-        expect(started.info.start_date_time).toBe(Date.UTC(2024, 3, 27, 16) / 1000);
-        expect(data(await alice('startPeriod', { start_date: '2024-03-30' }))).toMatchObject({ old: '' });
-
-        const ended = data(await alice('endPeriod', { start_date: '2024-04-28', end_date: '2024-05-02' }));
-        expect(ended).toMatchObject({
-          info: { id: started.info.id, start_date: '2024-04-28', end_date: '2024-05-02' },
-        });
-        expect(data(await alice('cancelEnd', { end_date: '2024-05-02' }))).toMatchObject({
-          info: { id: started.info.id, end_date: '' },
         });
 
-        const list = data<{ list: { start_date: string; uid: number }[] }>(await alice('fetchRecords')).list;
-        expect(list.map((r) => r.start_date)).toEqual(['2024-03-30', '2024-04-28']);
-
-        expect(await alice('cancelStart', { start_date: '2024-03-30' })).toMatchObject({
-          code: EnvelopeCode.ok,
-          data: null,
+        it('saves exactly one field within its range and answers the saved configuration', async () => {
+          expect(data(await alice('saveSysconf', { cycle_days: 30 }))).toMatchObject({
+            info: { cycle_days: 30, menstrual_days: 5 },
+          });
+          expect(data(await alice('saveSysconf', { menstrual_days: real(6) }))).toMatchObject({
+            info: { cycle_days: 30, menstrual_days: 6 },
+          });
+          expect(data(await alice('fetchSysconf'))).toMatchObject({ cycle_days: 30, menstrual_days: 6 });
+          expect(data(await bob('fetchSysconf'))).toMatchObject({ cycle_days: 28, menstrual_days: 5 });
         });
-        expect(data<{ list: unknown[] }>(await alice('fetchRecords')).list).toHaveLength(1);
-      });
 
-      it('names the replaced record in "old" when a start moves an open period back', async () => {
-        expect(data(await alice('startPeriod', { start_date: '2024-04-25' }))).toMatchObject({
-          old: '2024-04-28',
-          info: { start_date: '2024-04-25', pre_end_date: '2024-04-30' },
-        });
-        expect(
-          data<{ list: { start_date: string }[] }>(await alice('fetchRecords')).list.map((r) => r.start_date),
-        ).toEqual(['2024-04-25']);
-      });
-
-      it.each([
-        {
-          op: 'endPeriod',
-          params: { start_date: '2024-01-01', end_date: '2024-01-05' },
-          msg: '未找到经期开始日期',
-        },
-        {
-          op: 'endPeriod',
-          params: { start_date: '2024-04-25', end_date: '2024-04-20' },
-          msg: '结束日期不能早于开始日期',
-        },
-        {
-          op: 'endPeriod',
-          params: { start_date: '2024-04-25', end_date: '2024-06-30' },
-          msg: '一次经期最长30天',
-        },
-        { op: 'cancelStart', params: { start_date: '2024-01-01' }, msg: '未找到这条经期记录' },
-        { op: 'cancelEnd', params: { end_date: '2024-04-30' }, msg: '这一天没有记录经期结束' },
-        { op: 'startPeriod', params: { start_date: '2024-02-30' }, msg: '日期无效' },
-        { op: 'startPeriod', params: { start_date: '2024-4-01' }, msg: '日期无效' },
-        { op: 'startPeriod', params: {}, msg: '参数错误' },
-      ] as const)('refuses $op with $params and changes nothing', async ({ op, params, msg }) => {
-        const before = await alice('fetchRecords');
-        const answer = await alice(op, params as Record<string, ParamValue>);
-        expect(answer.code).not.toBe(EnvelopeCode.ok);
-        expect(answer.msg).toBe(msg);
-        expect((await alice('fetchRecords')).data).toEqual(before.data);
-      });
-    });
-
-    describe('diary', () => {
-      it('answers an empty entry, with the four flags at 0, for a day without one', async () => {
-        expect(data(await alice('fetchDiary', { date: '2024-05-09' }))).toEqual({
-          id: 0,
-          uid: expect.any(Number),
-          date: '2024-05-09',
-          diary: '',
-          mood: '',
-          makelove: { wucuoshi: 0, biyuntao: 0, biyunyao: 0, qita: 0 },
-          blood_color: 0,
-          weight: '0.0',
-          tiwen: '0.0',
-          flow: 0,
-          pain: 0,
+        it.each([
+          { params: { cycle_days: 16 }, msg: '周期天数需在17至59天之间' },
+          { params: { cycle_days: 60 }, msg: '周期天数需在17至59天之间' },
+          { params: { menstrual_days: 1 }, msg: '经期天数需在2至14天之间' },
+          { params: { menstrual_days: 15 }, msg: '经期天数需在2至14天之间' },
+          { params: { cycle_days: 28.5 }, msg: '参数错误' },
+          { params: { cycle_days: 'abc' }, msg: '参数错误' },
+          { params: { cycle_days: 28, menstrual_days: 5 }, msg: '每次只能修改一项设置' },
+          { params: {}, msg: '每次只能修改一项设置' },
+        ])('refuses $params', async ({ params, msg }) => {
+          const answer = await alice('saveSysconf', params as Record<string, ParamValue>);
+          expect(answer).toMatchObject({ code: EnvelopeCode.badParameters, msg });
+          expect(data(await alice('fetchSysconf'))).toMatchObject({ cycle_days: 30, menstrual_days: 6 });
         });
       });
 
-      it('stores what it accepted and answers it the same way, weight and temperature as texts', async () => {
-        const form = diaryForm({
-          diary: '今天有点累\n"还好"',
-          tiwen: 36.5,
-          weight: real(45),
-          flow: real(3),
-          pain: 2,
-          blood_color: 4,
-          mood: 'super_happy',
-          makelove: CONDOM_ONLY,
-        });
-        expect((await alice('saveDiary', form)).code).toBe(EnvelopeCode.ok);
-        const entry = data<Record<string, unknown>>(await alice('fetchDiary', { date: '2024-05-01' }));
-        expect(entry).toMatchObject({
-          date: '2024-05-01',
-          diary: '今天有点累\n"还好"',
-          tiwen: '36.5',
-          weight: '45.0',
-          flow: 3,
-          pain: 2,
-          blood_color: 4,
-          mood: 'super_happy',
-          makelove: { wucuoshi: 0, biyuntao: 1, biyunyao: 0, qita: 0 },
-        });
-        expect(entry.id).toBeGreaterThan(0);
-
-        await alice('saveDiary', diaryForm({ weight: 150.9, tiwen: real(43), makelove: 'null' }));
-        expect(data(await alice('fetchDiary', { date: '2024-05-01' }))).toMatchObject({
-          diary: '',
-          weight: '150.9',
-          tiwen: '43.0',
-          makelove: { wucuoshi: 0, biyuntao: 0, biyunyao: 0, qita: 0 },
+      describe('user info', () => {
+        it("answers the session's own profile", async () => {
+          const info = data<Record<string, unknown>>(await alice('fetchUserInfo'));
+          expect(info).toEqual({
+            id: expect.any(Number),
+            username: expect.any(String),
+            nickname: '小红',
+            mobile: '',
+            headimg: 'https://img.example/a.png',
+          });
+          expect(Number.isInteger(info.id)).toBe(true);
+          expect(data<{ nickname: string }>(await bob('fetchUserInfo')).nickname).toBe('小蓝');
         });
       });
 
-      it.each([
-        { fields: { date: '2024-13-01' }, msg: '日期无效' },
-        { fields: { diary: '字'.repeat(501) }, msg: '日记最多500字' },
-        { fields: { tiwen: 31.9 }, msg: '体温需在32至43℃之间' },
-        { fields: { tiwen: 43.1 }, msg: '体温需在32至43℃之间' },
-        { fields: { weight: 151 }, msg: '体重需在32至150.9Kg之间' },
-        { fields: { weight: -45 }, msg: '体重需在32至150.9Kg之间' },
-        { fields: { flow: 6 }, msg: '日记内容有误，请重试' },
-        { fields: { pain: 2.5 }, msg: '日记内容有误，请重试' },
-        { fields: { blood_color: 5 }, msg: '日记内容有误，请重试' },
-        { fields: { mood: 'angry' }, msg: '日记内容有误，请重试' },
-        { fields: { makelove: '{"wucuoshi":2}' }, msg: '日记内容有误，请重试' },
-        { fields: { makelove: '{"wucuoshi":1.0}' }, msg: '日记内容有误，请重试' },
-        { fields: { makelove: '{"other":1}' }, msg: '日记内容有误，请重试' },
-        { fields: { makelove: '[1,0,0,0]' }, msg: '日记内容有误，请重试' },
-        { fields: { makelove: '' }, msg: '日记内容有误，请重试' },
-      ])('refuses $fields and keeps the stored entry', async ({ fields, msg }) => {
-        const before = (await alice('fetchDiary', { date: '2024-05-01' })).data;
-        const answer = await alice('saveDiary', diaryForm({ weight: 50, ...fields }));
-        expect(answer).toMatchObject({ code: EnvelopeCode.badParameters, msg });
-        expect((await alice('fetchDiary', { date: '2024-05-01' })).data).toEqual(before);
-      });
+      describe('sign-in', () => {
+        it('refreshes the profile and keeps the user and their data when the same account signs in again', async () => {
+          const before = data<{ id: number }>(await alice('fetchUserInfo'));
+          const again = server.as(await server.signIn('alice_openid', { nickname: '小红红' }));
+          expect(data(await again('fetchUserInfo'))).toMatchObject({
+            id: before.id,
+            nickname: '小红红',
+            headimg: '',
+          });
+          expect(data(await again('fetchSysconf'))).toMatchObject({ cycle_days: 30 });
+          expect((await alice('fetchSysconf')).code).toBe(EnvelopeCode.ok);
+        });
 
-      it('refuses a form that lacks a field', async () => {
-        const form = diaryForm();
-        delete form.mood;
-        expect((await alice('saveDiary', form)).code).toBe(EnvelopeCode.badParameters);
-      });
-    });
+        it('answers a token of 32 random bytes, base64url', async () => {
+          const token = await server.signIn('carol_openid');
+          expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+          expect(Buffer.from(token, 'base64url')).toHaveLength(32);
+        });
 
-    describe('one user against another', () => {
-      it("never shows or changes another user's records or diary, whatever the request names", async () => {
-        await bob('startPeriod', { start_date: '2024-04-10' });
-        await bob('saveDiary', diaryForm({ date: '2024-04-10', diary: 'bob 的日记' }));
-
-        expect(
-          data<{ list: { start_date: string }[] }>(await alice('fetchRecords')).list.map((r) => r.start_date),
-        ).not.toContain('2024-04-10');
-        expect(data(await alice('fetchDiary', { date: '2024-04-10' }))).toMatchObject({ id: 0, diary: '' });
-
-        expect((await alice('cancelStart', { start_date: '2024-04-10' })).code).toBe(EnvelopeCode.failed);
-        expect((await alice('endPeriod', { start_date: '2024-04-10', end_date: '2024-04-14' })).code).toBe(
-          EnvelopeCode.failed,
-        );
-        await alice('saveDiary', diaryForm({ date: '2024-04-10', diary: 'alice 的日记' }));
-
-        const bobs = data<{ list: { start_date: string; end_date: string }[] }>(
-          await bob('fetchRecords'),
-        ).list;
-        expect(bobs).toEqual([expect.objectContaining({ start_date: '2024-04-10', end_date: '' })]);
-        expect(data(await bob('fetchDiary', { date: '2024-04-10' }))).toMatchObject({ diary: 'bob 的日记' });
-        expect(data(await alice('fetchDiary', { date: '2024-04-10' }))).toMatchObject({
-          diary: 'alice 的日记',
+        it('refuses a code used before, an unknown one and one older than 5 minutes', async () => {
+          const mint = async () => {
+            const answer = await server.app.inject({
+              method: 'POST',
+              url: '/dev/wechat/code',
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+              payload: 'openid=dave_openid',
+            });
+            return (JSON.parse(answer.body) as { code: string }).code;
+          };
+          const code = await mint();
+          expect(data(await server.call('wechatLogin', { code }))).toEqual({ tokenid: expect.any(String) });
+          expect(await server.call('wechatLogin', { code })).toMatchObject({
+            code: EnvelopeCode.failed,
+            msg: '微信授权已失效，请重新登录',
+          });
+          expect((await server.call('wechatLogin', { code: 'f'.repeat(32) })).code).toBe(EnvelopeCode.failed);
+          const late = await mint();
+          server.advance(5 * 60_000 + 1000);
+          expect(await server.call('wechatLogin', { code: late })).toMatchObject({
+            code: EnvelopeCode.failed,
+          });
+          expect((await server.call('wechatLogin', {})).code).toBe(EnvelopeCode.failed);
         });
       });
-    });
-  });
+
+      describe('period records', () => {
+        it('records, ends, reopens and withdraws a period, and lists the records by start', async () => {
+          const started = data<{ old: string; new: string; info: Record<string, unknown> }>(
+            await alice('startPeriod', { start_date: '2024-04-28' }),
+          );
+          expect(started).toMatchObject({
+            old: '',
+            new: '2024-04-28',
+            info: { start_date: '2024-04-28', end_date: '', pre_end_date: '2024-05-03' },
+          });
+          // The start as a point in time: midnight in China (UTC+8).
+          expect(started.info.start_date_time).toBe(Date.UTC(2024, 3, 27, 16) / 1000);
+          expect(data(await alice('startPeriod', { start_date: '2024-03-30' }))).toMatchObject({ old: '' });
+
+          const ended = data(await alice('endPeriod', { start_date: '2024-04-28', end_date: '2024-05-02' }));
+          expect(ended).toMatchObject({
+            info: { id: started.info.id, start_date: '2024-04-28', end_date: '2024-05-02' },
+          });
+          expect(data(await alice('cancelEnd', { end_date: '2024-05-02' }))).toMatchObject({
+            info: { id: started.info.id, end_date: '' },
+          });
+
+          const list = data<{ list: { start_date: string; uid: number }[] }>(
+            await alice('fetchRecords'),
+          ).list;
+          expect(list.map((r) => r.start_date)).toEqual(['2024-03-30', '2024-04-28']);
+
+          expect(await alice('cancelStart', { start_date: '2024-03-30' })).toMatchObject({
+            code: EnvelopeCode.ok,
+            data: null,
+          });
+          expect(data<{ list: unknown[] }>(await alice('fetchRecords')).list).toHaveLength(1);
+        });
+
+        it('names the replaced record in "old" when a start moves an open period back', async () => {
+          expect(data(await alice('startPeriod', { start_date: '2024-04-25' }))).toMatchObject({
+            old: '2024-04-28',
+            info: { start_date: '2024-04-25', pre_end_date: '2024-04-30' },
+          });
+          expect(
+            data<{ list: { start_date: string }[] }>(await alice('fetchRecords')).list.map(
+              (r) => r.start_date,
+            ),
+          ).toEqual(['2024-04-25']);
+        });
+
+        it.each([
+          {
+            op: 'endPeriod',
+            params: { start_date: '2024-01-01', end_date: '2024-01-05' },
+            msg: '未找到经期开始日期',
+          },
+          {
+            op: 'endPeriod',
+            params: { start_date: '2024-04-25', end_date: '2024-04-20' },
+            msg: '结束日期不能早于开始日期',
+          },
+          {
+            op: 'endPeriod',
+            params: { start_date: '2024-04-25', end_date: '2024-06-30' },
+            msg: '一次经期最长30天',
+          },
+          { op: 'cancelStart', params: { start_date: '2024-01-01' }, msg: '未找到这条经期记录' },
+          { op: 'cancelEnd', params: { end_date: '2024-04-30' }, msg: '这一天没有记录经期结束' },
+          { op: 'startPeriod', params: { start_date: '2024-02-30' }, msg: '日期无效' },
+          { op: 'startPeriod', params: { start_date: '2024-4-01' }, msg: '日期无效' },
+          { op: 'startPeriod', params: {}, msg: '参数错误' },
+        ] as const)('refuses $op with $params and changes nothing', async ({ op, params, msg }) => {
+          const before = await alice('fetchRecords');
+          const answer = await alice(op, params as Record<string, ParamValue>);
+          expect(answer.code).not.toBe(EnvelopeCode.ok);
+          expect(answer.msg).toBe(msg);
+          expect((await alice('fetchRecords')).data).toEqual(before.data);
+        });
+      });
+
+      describe('diary', () => {
+        it('answers an empty entry, with the four flags at 0, for a day without one', async () => {
+          expect(data(await alice('fetchDiary', { date: '2024-05-09' }))).toEqual({
+            id: 0,
+            uid: expect.any(Number),
+            date: '2024-05-09',
+            diary: '',
+            mood: '',
+            makelove: { wucuoshi: 0, biyuntao: 0, biyunyao: 0, qita: 0 },
+            blood_color: 0,
+            weight: '0.0',
+            tiwen: '0.0',
+            flow: 0,
+            pain: 0,
+          });
+        });
+
+        it('stores what it accepted and answers it the same way, weight and temperature as texts', async () => {
+          const form = diaryForm({
+            diary: '今天有点累\n"还好"',
+            tiwen: 36.5,
+            weight: real(45),
+            flow: real(3),
+            pain: 2,
+            blood_color: 4,
+            mood: 'super_happy',
+            makelove: CONDOM_ONLY,
+          });
+          expect((await alice('saveDiary', form)).code).toBe(EnvelopeCode.ok);
+          const entry = data<Record<string, unknown>>(await alice('fetchDiary', { date: '2024-05-01' }));
+          expect(entry).toMatchObject({
+            date: '2024-05-01',
+            diary: '今天有点累\n"还好"',
+            tiwen: '36.5',
+            weight: '45.0',
+            flow: 3,
+            pain: 2,
+            blood_color: 4,
+            mood: 'super_happy',
+            makelove: { wucuoshi: 0, biyuntao: 1, biyunyao: 0, qita: 0 },
+          });
+          expect(entry.id).toBeGreaterThan(0);
+
+          await alice('saveDiary', diaryForm({ weight: 150.9, tiwen: real(43), makelove: 'null' }));
+          expect(data(await alice('fetchDiary', { date: '2024-05-01' }))).toMatchObject({
+            diary: '',
+            weight: '150.9',
+            tiwen: '43.0',
+            makelove: { wucuoshi: 0, biyuntao: 0, biyunyao: 0, qita: 0 },
+          });
+        });
+
+        it.each([
+          { fields: { date: '2024-13-01' }, msg: '日期无效' },
+          { fields: { diary: '字'.repeat(501) }, msg: '日记最多500字' },
+          { fields: { tiwen: 31.9 }, msg: '体温需在32至43℃之间' },
+          { fields: { tiwen: 43.1 }, msg: '体温需在32至43℃之间' },
+          { fields: { weight: 151 }, msg: '体重需在32至150.9Kg之间' },
+          { fields: { weight: -45 }, msg: '体重需在32至150.9Kg之间' },
+          { fields: { flow: 6 }, msg: '日记内容有误，请重试' },
+          { fields: { pain: 2.5 }, msg: '日记内容有误，请重试' },
+          { fields: { blood_color: 5 }, msg: '日记内容有误，请重试' },
+          { fields: { mood: 'angry' }, msg: '日记内容有误，请重试' },
+          { fields: { makelove: '{"wucuoshi":2}' }, msg: '日记内容有误，请重试' },
+          { fields: { makelove: '{"wucuoshi":1.0}' }, msg: '日记内容有误，请重试' },
+          { fields: { makelove: '{"other":1}' }, msg: '日记内容有误，请重试' },
+          { fields: { makelove: '[1,0,0,0]' }, msg: '日记内容有误，请重试' },
+          { fields: { makelove: '' }, msg: '日记内容有误，请重试' },
+        ])('refuses $fields and keeps the stored entry', async ({ fields, msg }) => {
+          const before = (await alice('fetchDiary', { date: '2024-05-01' })).data;
+          const answer = await alice('saveDiary', diaryForm({ weight: 50, ...fields }));
+          expect(answer).toMatchObject({ code: EnvelopeCode.badParameters, msg });
+          expect((await alice('fetchDiary', { date: '2024-05-01' })).data).toEqual(before);
+        });
+
+        it('refuses a form that lacks a field', async () => {
+          const form = diaryForm();
+          delete form.mood;
+          expect((await alice('saveDiary', form)).code).toBe(EnvelopeCode.badParameters);
+        });
+      });
+
+      describe('one user against another', () => {
+        it("never shows or changes another user's records or diary, whatever the request names", async () => {
+          await bob('startPeriod', { start_date: '2024-04-10' });
+          await bob('saveDiary', diaryForm({ date: '2024-04-10', diary: 'bob 的日记' }));
+
+          expect(
+            data<{ list: { start_date: string }[] }>(await alice('fetchRecords')).list.map(
+              (r) => r.start_date,
+            ),
+          ).not.toContain('2024-04-10');
+          expect(data(await alice('fetchDiary', { date: '2024-04-10' }))).toMatchObject({ id: 0, diary: '' });
+
+          expect((await alice('cancelStart', { start_date: '2024-04-10' })).code).toBe(EnvelopeCode.failed);
+          expect((await alice('endPeriod', { start_date: '2024-04-10', end_date: '2024-04-14' })).code).toBe(
+            EnvelopeCode.failed,
+          );
+          await alice('saveDiary', diaryForm({ date: '2024-04-10', diary: 'alice 的日记' }));
+
+          const bobs = data<{ list: { start_date: string; end_date: string }[] }>(
+            await bob('fetchRecords'),
+          ).list;
+          expect(bobs).toEqual([expect.objectContaining({ start_date: '2024-04-10', end_date: '' })]);
+          expect(data(await bob('fetchDiary', { date: '2024-04-10' }))).toMatchObject({
+            diary: 'bob 的日记',
+          });
+          expect(data(await alice('fetchDiary', { date: '2024-04-10' }))).toMatchObject({
+            diary: 'alice 的日记',
+          });
+        });
+      });
+    },
+  );
 }

@@ -23,153 +23,159 @@ function diaryValues(fields: Partial<Parameters<Repositories['diary']['save']>[1
 }
 
 for (const kind of DATABASES) {
-  describe.skipIf(kind.skipReason !== undefined)(`repositories and migrations on ${kind.name}`, () => {
-    let database: Database;
-    let drop: () => Promise<void>;
-    let repos: Repositories;
+  describe.skipIf(kind.skipReason !== undefined)(
+    `repositories and migrations on ${kind.name}${kind.skipReason ? ` (skipped: ${kind.skipReason})` : ''}`,
+    () => {
+      let database: Database;
+      let drop: () => Promise<void>;
+      let repos: Repositories;
 
-    beforeEach(async () => {
-      ({ database, drop } = await kind.open());
-      repos = createRepositories(database);
-    });
-    afterEach(() => drop());
-
-    it('migrates once: a second run changes nothing and keeps the data', async () => {
-      const id = await repos.users.upsertByOpenid({ openid: 'o1', nickname: 'n', headimg: '' }, NOW);
-      expect(await migrateToLatest(database.db as never, database.kind)).toEqual([]);
-      expect(await repos.users.find(id)).toMatchObject({ openid: 'o1' });
-    });
-
-    it('keeps one user per WeChat account and refreshes the profile', async () => {
-      const first = await repos.users.upsertByOpenid(
-        { openid: 'o1', nickname: '甲', headimg: 'https://a/1.png' },
-        NOW,
-      );
-      const second = await repos.users.upsertByOpenid({ openid: 'o1', nickname: '乙', headimg: '' }, NOW + 5);
-      const other = await repos.users.upsertByOpenid({ openid: 'o2', nickname: '丙', headimg: '' }, NOW);
-      expect(second).toBe(first);
-      expect(other).not.toBe(first);
-      expect(await repos.users.find(first)).toMatchObject({
-        nickname: '乙',
-        headimg: '',
-        ctime: NOW,
-        utime: NOW + 5,
+      beforeEach(async () => {
+        ({ database, drop } = await kind.open());
+        repos = createRepositories(database);
       });
-    });
+      afterEach(() => drop());
 
-    it('finds live sessions only and drops the ended ones of a user', async () => {
-      const user = await repos.users.upsertByOpenid({ openid: 'o1', nickname: '', headimg: '' }, NOW);
-      await repos.sessions.create(user, 'live', NOW, NOW + 100);
-      await repos.sessions.create(user, 'ended', NOW - 200, NOW - 100);
-      expect(await repos.sessions.findUser('live', NOW)).toBe(user);
-      expect(await repos.sessions.findUser('ended', NOW)).toBeUndefined();
-      expect(await repos.sessions.findUser('live', NOW + 100)).toBeUndefined();
-      await repos.sessions.deleteExpired(user, NOW);
-      expect(await repos.sessions.findUser('ended', NOW - 150)).toBeUndefined();
-      expect(await repos.sessions.findUser('live', NOW)).toBe(user);
-    });
-
-    it('creates the default configuration once and saves one field', async () => {
-      const user = await repos.users.upsertByOpenid({ openid: 'o1', nickname: '', headimg: '' }, NOW);
-      await repos.configs.ensure(user, NOW);
-      await repos.configs.ensure(user, NOW + 1);
-      expect(await repos.configs.get(user, NOW)).toMatchObject({
-        cycle_days: 28,
-        menstrual_days: 5,
-        utime: NOW,
+      it('migrates once: a second run changes nothing and keeps the data', async () => {
+        const id = await repos.users.upsertByOpenid({ openid: 'o1', nickname: 'n', headimg: '' }, NOW);
+        expect(await migrateToLatest(database.db as never, database.kind)).toEqual([]);
+        expect(await repos.users.find(id)).toMatchObject({ openid: 'o1' });
       });
-      expect(await repos.configs.save(user, 'menstrual_days', 7, NOW + 2)).toMatchObject({
-        cycle_days: 28,
-        menstrual_days: 7,
-        utime: NOW + 2,
-      });
-    });
 
-    it('writes a diary day once, replacing it on the next save, and keeps 45.0 apart from nothing', async () => {
-      const user = await repos.users.upsertByOpenid({ openid: 'o1', nickname: '', headimg: '' }, NOW);
-      const flags = { wucuoshi: 1, biyuntao: 0, biyunyao: 1, qita: 0 } as const;
-      const first = await repos.diary.save(
-        user,
-        diaryValues({ weight: 45, tiwen: 36.6, makelove: flags }),
-        NOW,
-      );
-      const second = await repos.diary.save(user, diaryValues({ diary: '第二次' }), NOW + 9);
-      expect(second.id).toBe(first.id);
-      expect(second).toMatchObject({
-        diary: '第二次',
-        weight: 0,
-        wucuoshi: null,
-        ctime: NOW,
-        utime: NOW + 9,
-      });
-      expect(first).toMatchObject({ weight: 45, tiwen: 36.6, wucuoshi: 1, biyunyao: 1 });
-    });
-
-    it('keeps the records of one user apart when changes arrive together', async () => {
-      const user = await repos.users.upsertByOpenid({ openid: 'o1', nickname: '', headimg: '' }, NOW);
-      const days = [
-        '2024-05-01',
-        '2024-05-03',
-        '2024-05-05',
-        '2024-05-02',
-        '2024-05-09',
-        '2024-05-04',
-        '2024-05-20',
-      ];
-      // Open the connections first, so the changes really run side by side.
-      await Promise.all(days.map(() => repos.records.list(user)));
-      const results = await Promise.allSettled(
-        days.map((day) => repos.records.change(user, (records) => planStart(records, day, 5).plan, NOW)),
-      );
-      expect(results.every((r) => r.status === 'fulfilled' || r.reason.name === 'Failure')).toBe(true);
-      const records = await repos.records.list(user);
-      for (let i = 1; i < records.length; i++) {
-        expect(records[i]!.start_date > lastDay(records[i - 1]!)).toBe(true);
-      }
-      expect(records.length).toBeGreaterThan(0);
-    });
-
-    it('deletes and updates only the rows of the user named', async () => {
-      const alice = await repos.users.upsertByOpenid({ openid: 'a', nickname: '', headimg: '' }, NOW);
-      const bob = await repos.users.upsertByOpenid({ openid: 'b', nickname: '', headimg: '' }, NOW);
-      const bobs = await repos.records.change(bob, (r) => planStart(r, '2024-05-01', 5).plan, NOW);
-      await expect(
-        repos.records.change(alice, () => ({ kind: 'delete', id: bobs!.id }), NOW),
-      ).resolves.toBeUndefined();
-      await expect(
-        repos.records.change(
-          alice,
-          () => ({
-            kind: 'update',
-            id: bobs!.id,
-            values: { start_date: '2024-01-01', end_date: '', pre_end_date: '2024-01-05' },
-          }),
+      it('keeps one user per WeChat account and refreshes the profile', async () => {
+        const first = await repos.users.upsertByOpenid(
+          { openid: 'o1', nickname: '甲', headimg: 'https://a/1.png' },
           NOW,
-        ),
-      ).rejects.toThrow();
-      expect(await repos.records.list(bob)).toEqual([
-        expect.objectContaining({ id: bobs!.id, start_date: '2024-05-01' }),
-      ]);
-    });
+        );
+        const second = await repos.users.upsertByOpenid(
+          { openid: 'o1', nickname: '乙', headimg: '' },
+          NOW + 5,
+        );
+        const other = await repos.users.upsertByOpenid({ openid: 'o2', nickname: '丙', headimg: '' }, NOW);
+        expect(second).toBe(first);
+        expect(other).not.toBe(first);
+        expect(await repos.users.find(first)).toMatchObject({
+          nickname: '乙',
+          headimg: '',
+          ctime: NOW,
+          utime: NOW + 5,
+        });
+      });
 
-    it("deletes a user with everything kept for them, and nobody else's", async () => {
-      const alice = await repos.users.upsertByOpenid({ openid: 'a', nickname: '', headimg: '' }, NOW);
-      const bob = await repos.users.upsertByOpenid({ openid: 'b', nickname: '', headimg: '' }, NOW);
-      for (const user of [alice, bob]) {
+      it('finds live sessions only and drops the ended ones of a user', async () => {
+        const user = await repos.users.upsertByOpenid({ openid: 'o1', nickname: '', headimg: '' }, NOW);
+        await repos.sessions.create(user, 'live', NOW, NOW + 100);
+        await repos.sessions.create(user, 'ended', NOW - 200, NOW - 100);
+        expect(await repos.sessions.findUser('live', NOW)).toBe(user);
+        expect(await repos.sessions.findUser('ended', NOW)).toBeUndefined();
+        expect(await repos.sessions.findUser('live', NOW + 100)).toBeUndefined();
+        await repos.sessions.deleteExpired(user, NOW);
+        expect(await repos.sessions.findUser('ended', NOW - 150)).toBeUndefined();
+        expect(await repos.sessions.findUser('live', NOW)).toBe(user);
+      });
+
+      it('creates the default configuration once and saves one field', async () => {
+        const user = await repos.users.upsertByOpenid({ openid: 'o1', nickname: '', headimg: '' }, NOW);
         await repos.configs.ensure(user, NOW);
-        await repos.sessions.create(user, `token-of-${user}`, NOW, NOW + 100);
-        await repos.records.change(user, (r) => planStart(r, '2024-05-01', 5).plan, NOW);
-        await repos.diary.save(user, diaryValues({ diary: 'x' }), NOW);
-      }
-      expect(await repos.users.delete(alice)).toBe(true);
-      expect(await repos.users.find(alice)).toBeUndefined();
-      expect(await repos.sessions.findUser(`token-of-${alice}`, NOW)).toBeUndefined();
-      expect(await repos.configs.find(alice)).toBeUndefined();
-      expect(await repos.records.list(alice)).toEqual([]);
-      expect(await repos.diary.find(alice, '2024-05-01')).toBeUndefined();
-      expect(await repos.records.list(bob)).toHaveLength(1);
-      expect(await repos.diary.find(bob, '2024-05-01')).toBeDefined();
-      expect(await repos.users.delete(alice)).toBe(false);
-    });
-  });
+        await repos.configs.ensure(user, NOW + 1);
+        expect(await repos.configs.get(user, NOW)).toMatchObject({
+          cycle_days: 28,
+          menstrual_days: 5,
+          utime: NOW,
+        });
+        expect(await repos.configs.save(user, 'menstrual_days', 7, NOW + 2)).toMatchObject({
+          cycle_days: 28,
+          menstrual_days: 7,
+          utime: NOW + 2,
+        });
+      });
+
+      it('writes a diary day once, replacing it on the next save, and keeps 45.0 apart from nothing', async () => {
+        const user = await repos.users.upsertByOpenid({ openid: 'o1', nickname: '', headimg: '' }, NOW);
+        const flags = { wucuoshi: 1, biyuntao: 0, biyunyao: 1, qita: 0 } as const;
+        const first = await repos.diary.save(
+          user,
+          diaryValues({ weight: 45, tiwen: 36.6, makelove: flags }),
+          NOW,
+        );
+        const second = await repos.diary.save(user, diaryValues({ diary: '第二次' }), NOW + 9);
+        expect(second.id).toBe(first.id);
+        expect(second).toMatchObject({
+          diary: '第二次',
+          weight: 0,
+          wucuoshi: null,
+          ctime: NOW,
+          utime: NOW + 9,
+        });
+        expect(first).toMatchObject({ weight: 45, tiwen: 36.6, wucuoshi: 1, biyunyao: 1 });
+      });
+
+      it('keeps the records of one user apart when changes arrive together', async () => {
+        const user = await repos.users.upsertByOpenid({ openid: 'o1', nickname: '', headimg: '' }, NOW);
+        const days = [
+          '2024-05-01',
+          '2024-05-03',
+          '2024-05-05',
+          '2024-05-02',
+          '2024-05-09',
+          '2024-05-04',
+          '2024-05-20',
+        ];
+        // Open the connections first, so the changes really run side by side.
+        await Promise.all(days.map(() => repos.records.list(user)));
+        const results = await Promise.allSettled(
+          days.map((day) => repos.records.change(user, (records) => planStart(records, day, 5).plan, NOW)),
+        );
+        expect(results.every((r) => r.status === 'fulfilled' || r.reason.name === 'Failure')).toBe(true);
+        const records = await repos.records.list(user);
+        for (let i = 1; i < records.length; i++) {
+          expect(records[i]!.start_date > lastDay(records[i - 1]!)).toBe(true);
+        }
+        expect(records.length).toBeGreaterThan(0);
+      });
+
+      it('deletes and updates only the rows of the user named', async () => {
+        const alice = await repos.users.upsertByOpenid({ openid: 'a', nickname: '', headimg: '' }, NOW);
+        const bob = await repos.users.upsertByOpenid({ openid: 'b', nickname: '', headimg: '' }, NOW);
+        const bobs = await repos.records.change(bob, (r) => planStart(r, '2024-05-01', 5).plan, NOW);
+        await expect(
+          repos.records.change(alice, () => ({ kind: 'delete', id: bobs!.id }), NOW),
+        ).resolves.toBeUndefined();
+        await expect(
+          repos.records.change(
+            alice,
+            () => ({
+              kind: 'update',
+              id: bobs!.id,
+              values: { start_date: '2024-01-01', end_date: '', pre_end_date: '2024-01-05' },
+            }),
+            NOW,
+          ),
+        ).rejects.toThrow();
+        expect(await repos.records.list(bob)).toEqual([
+          expect.objectContaining({ id: bobs!.id, start_date: '2024-05-01' }),
+        ]);
+      });
+
+      it("deletes a user with everything kept for them, and nobody else's", async () => {
+        const alice = await repos.users.upsertByOpenid({ openid: 'a', nickname: '', headimg: '' }, NOW);
+        const bob = await repos.users.upsertByOpenid({ openid: 'b', nickname: '', headimg: '' }, NOW);
+        for (const user of [alice, bob]) {
+          await repos.configs.ensure(user, NOW);
+          await repos.sessions.create(user, `token-of-${user}`, NOW, NOW + 100);
+          await repos.records.change(user, (r) => planStart(r, '2024-05-01', 5).plan, NOW);
+          await repos.diary.save(user, diaryValues({ diary: 'x' }), NOW);
+        }
+        expect(await repos.users.delete(alice)).toBe(true);
+        expect(await repos.users.find(alice)).toBeUndefined();
+        expect(await repos.sessions.findUser(`token-of-${alice}`, NOW)).toBeUndefined();
+        expect(await repos.configs.find(alice)).toBeUndefined();
+        expect(await repos.records.list(alice)).toEqual([]);
+        expect(await repos.diary.find(alice, '2024-05-01')).toBeUndefined();
+        expect(await repos.records.list(bob)).toHaveLength(1);
+        expect(await repos.diary.find(bob, '2024-05-01')).toBeDefined();
+        expect(await repos.users.delete(alice)).toBe(false);
+      });
+    },
+  );
 }

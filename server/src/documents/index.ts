@@ -18,10 +18,15 @@ function readDocument(name: string, contactEmail: string): string {
     .replaceAll('{{UPDATED}}', UPDATED);
 }
 
+let logo: Buffer | undefined;
+
+/** The first logo file found, read once. */
 async function readLogo(): Promise<Buffer | undefined> {
+  if (logo) return logo;
   for (const file of LOGO_FILES) {
     try {
-      return await fs.promises.readFile(file);
+      logo = await fs.promises.readFile(file);
+      return logo;
     } catch {
       // not there: try the next one
     }
@@ -46,8 +51,8 @@ export async function documentRoutes(app: FastifyInstance, options: { contactEma
   }
 
   app.get(ImagePaths.logo, async (_request, reply) => {
-    const logo = await readLogo();
-    if (!logo) return reply.callNotFound();
-    return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(logo);
+    const image = await readLogo();
+    if (!image) return reply.callNotFound();
+    return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(image);
   });
 }
