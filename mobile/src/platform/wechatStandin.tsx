@@ -158,13 +158,7 @@ function AuthorisationSheetHost({ onReady }: { onReady: (present: Presenter) => 
   };
 
   return (
-    <IonModal
-      isOpen={open}
-      breakpoints={[0, 0.5]}
-      initialBreakpoint={0.5}
-      onDidDismiss={dismissed}
-      aria-label="微信授权"
-    >
+    <IonModal isOpen={open} breakpoints={[0, 0.5]} initialBreakpoint={0.5} onDidDismiss={dismissed}>
       {pending === undefined ? null : <AuthorisationSheet account={pending.account} onChoose={choose} />}
     </IonModal>
   );
@@ -178,7 +172,7 @@ export function AuthorisationSheet({
   onChoose: (choice: Choice) => void;
 }) {
   return (
-    <div style={sheetStyle}>
+    <div style={sheetStyle} role="dialog" aria-label="微信授权">
       <div style={topRowStyle}>
         <button type="button" style={cancelStyle} onClick={() => onChoose('cancel')}>
           取消

@@ -45,6 +45,8 @@ export function setupWeChat(): void {
 
 /** From the login screen's button once the agreement is accepted; the answer comes to `onWeChatResponse`. */
 export async function startWeChatLogin(bridge: WeChatBridge): Promise<void> {
+  // Normally done by the home calendar already; here it makes sure no answer can arrive unheard.
+  setupWeChat();
   if (!(await bridge.isInstalled())) {
     showTipDialog('请先安装微信');
     return;
