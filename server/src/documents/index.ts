@@ -4,7 +4,7 @@ import { DocumentPaths, ImagePaths } from '@tavra/protocol';
 import type { FastifyInstance } from 'fastify';
 
 /** When the documents last changed; shown at their top. */
-const UPDATED = '2025年1月1日';
+const UPDATED = '2026年12月19日';
 
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 
