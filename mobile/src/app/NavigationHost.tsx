@@ -125,6 +125,8 @@ class IonNavView implements StackView {
     }
     if (this.#disposed) return;
     const shownKeys = await this.#navKeys();
+    // A view replaced meanwhile (React mounts effects twice in development) leaves the nav to its successor.
+    if (this.#disposed) return;
     for (const key of [...this.#placed]) {
       if (!shownKeys.includes(key)) {
         this.#placed.delete(key);
@@ -150,11 +152,11 @@ class IonNavView implements StackView {
         await this.#el.removeIndex(common, extra, { animated: missing.length === 0 });
         if (missing.length > 0) this.#again = true;
       } else if (missing.length > 0) {
-        for (const entry of missing) this.#placed.add(entry.key);
-        await this.#el.insertPages(
-          -1,
-          missing.map((entry) => ({ component: pageOf(entry), componentProps: { entryKey: entry.key } })),
-        );
+        // One page at a time, so that each is built when it is pushed (the nav builds only the last of a batch).
+        const [entry] = missing as [StackEntry, ...StackEntry[]];
+        this.#placed.add(entry.key);
+        await this.#el.push(pageOf(entry), { entryKey: entry.key });
+        if (missing.length > 1) this.#again = true;
       }
     } catch (error) {
       // A failed transition leaves the nav as it was; the next change tries again.

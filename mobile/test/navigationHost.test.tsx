@@ -1,0 +1,74 @@
+import { IonPage, setupIonicReact } from '@ionic/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { NavigationHost } from '../src/app/NavigationHost.tsx';
+import { Navigation } from '../src/app/navigation.ts';
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'ios', animated: false, hardwareBackButton: false });
+});
+
+const Page = ({ text }: { text: string }) => (
+  <IonPage>
+    <p>{text}</p>
+  </IonPage>
+);
+
+const navPages = () => document.querySelectorAll('ion-nav > .ion-page');
+
+describe('NavigationHost', () => {
+  it('draws the stack in ion-nav, one page per entry, also when React mounts it twice', async () => {
+    const nav = new Navigation();
+    // A page built twice shows only for a moment; count the most ever shown.
+    let most = 0;
+    const observer = new MutationObserver(() => {
+      most = Math.max(most, navPages().length);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    render(
+      <StrictMode>
+        <NavigationHost root={<Page text="home" />} nav={nav} />
+      </StrictMode>,
+    );
+    await waitFor(() => expect(screen.getByText('home')).toBeDefined());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    observer.disconnect();
+    expect(navPages()).toHaveLength(1);
+    expect(most).toBe(1);
+
+    let result: unknown = 'pending';
+    act(() => {
+      void nav.push(<Page text="document" />).then((value) => {
+        result = value;
+      });
+    });
+    await waitFor(() => expect(navPages()).toHaveLength(2));
+    expect(screen.getByText('document')).toBeDefined();
+
+    act(() => nav.back('read'));
+    await waitFor(() => expect(navPages()).toHaveLength(1));
+    expect(result).toBe('read');
+    expect(screen.queryByText('document')).toBeNull();
+  });
+
+  it('two quick back actions close two pages; replacing all leaves one', async () => {
+    const nav = new Navigation();
+    render(<NavigationHost root={<Page text="home" />} nav={nav} />);
+    await waitFor(() => expect(navPages()).toHaveLength(1));
+    act(() => {
+      void nav.push(<Page text="a" />);
+      void nav.push(<Page text="b" />);
+    });
+    await waitFor(() => expect(navPages()).toHaveLength(3));
+    act(() => {
+      nav.back();
+      nav.systemBack();
+    });
+    await waitFor(() => expect(navPages()).toHaveLength(1));
+    act(() => nav.replaceAll(<Page text="fresh home" />));
+    await waitFor(() => expect(screen.getByText('fresh home')).toBeDefined());
+    await waitFor(() => expect(navPages()).toHaveLength(1));
+    expect(nav.entries).toHaveLength(1);
+  });
+});
