@@ -1,0 +1,198 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, type Phone } from '../support/app.ts';
+import { animationsDone, launchBrowser, snap, visiblePage } from '../support/browser.ts';
+import { mintSession } from '../support/session.ts';
+import { type Stack, startStack } from '../support/stack.ts';
+
+const JOURNEY = 'diary';
+const SAVE_PATH = '/v1/diary/saveDiary';
+
+/** The diary page on top, once its entry has loaded. */
+async function openTodaysDiary(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: '记录今天的日记' }).click();
+  const diary = visiblePage(page);
+  await diary.locator('ion-title', { hasText: '记录状态' }).waitFor();
+  await animationsDone(page);
+  return diary;
+}
+
+async function leave(page: Page, diary: Locator): Promise<void> {
+  await diary.locator('ion-back-button').click();
+  await page.locator('.diary-screen').waitFor({ state: 'detached' });
+}
+
+/** The message of the centred toast once it shows. */
+async function toastMessage(page: Page): Promise<string> {
+  const toast = page.locator('ion-toast.tavra-toast').last();
+  await toast.waitFor({ state: 'attached' });
+  return toast.evaluate((el) => String((el as HTMLElement & { message?: string }).message ?? ''));
+}
+
+function section(diary: Locator, title: string): Locator {
+  return diary.getByRole('region', { name: title });
+}
+
+/** Turns a value picker's two wheels by tapping their entries, then confirms. */
+async function pickValue(page: Page, whole: string, tenths: string): Promise<void> {
+  const columns = page.locator('.wheel-picker-dialog ion-picker-column');
+  await columns.first().waitFor();
+  await columns
+    .nth(0)
+    .locator('ion-picker-column-option', { hasText: new RegExp(`^${whole}$`) })
+    .click();
+  await columns
+    .nth(1)
+    .locator('ion-picker-column-option', { hasText: new RegExp(`^${tenths}$`) })
+    .click();
+  await page.waitForTimeout(400); // the wheels settle before they report
+  await page.locator('.wheel-picker-dialog').getByRole('button', { name: '确认' }).click();
+  await page.locator('.wheel-picker-dialog').waitFor({ state: 'detached' });
+}
+
+async function tapLevel(page: Page, diary: Locator, title: string, icon: number): Promise<void> {
+  const box = await section(diary, title).getByRole('slider').boundingBox();
+  if (box === null) throw new Error(`${title} bar is not on screen`);
+  await page.touchscreen.tap(box.x + (icon - 0.5) * 55, box.y + box.height / 2);
+}
+
+/** What the diary page shows: the text, the value labels, the levels and the chosen items. */
+async function shownEntry(diary: Locator) {
+  return diary.evaluate((page) => {
+    const level = (title: string) =>
+      page.querySelector(`section[aria-label="${title}"] [role="slider"]`)?.getAttribute('aria-valuenow');
+    const chosen = (title: string) =>
+      [...page.querySelectorAll(`section[aria-label="${title}"] [aria-pressed="true"]`)].map(
+        (item) => item.textContent,
+      );
+    return {
+      diary: page.querySelector('textarea')?.value,
+      counter: page.querySelector('.diary-counter')?.textContent,
+      values: chosen('体温&体重'),
+      flow: level('月经量'),
+      pain: level('痛经'),
+      colour: chosen('月经颜色'),
+      love: chosen('爱爱'),
+      mood: chosen('心情'),
+    };
+  });
+}
+
+describe('the diary of a day', () => {
+  let stack: Stack;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  async function signedInPhone(openid: string): Promise<Phone> {
+    const token = await mintSession(stack, { openid, nickname: '小花' });
+    const phone = await openApp(browser, stack, { device: { consent: true, token } });
+    await phone.page.getByRole('button', { name: '记录今天的日记' }).waitFor();
+    return phone;
+  }
+
+  it("keeps every section of today's entry through a save and a reopening", async () => {
+    const { context, page, errors, requests } = await signedInPhone('diary-fill');
+    const diary = await openTodaysDiary(page);
+    const today = await page.evaluate(() => {
+      const now = new Date();
+      const two = (n: number) => String(n).padStart(2, '0');
+      return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+    });
+    expect(await diary.getByRole('heading', { level: 2 }).textContent()).toBe(today);
+    expect(await shownEntry(diary)).toMatchObject({ diary: '', counter: '0/500', values: [], flow: '0' });
+    await snap(page, JOURNEY, 'empty-day');
+
+    await diary.locator('textarea').fill('今天有点累，早点睡。');
+    await section(diary, '体温&体重').getByRole('button', { name: /体温/ }).click();
+    await page.locator('.wheel-picker-dialog ion-picker-column').first().waitFor();
+    await snap(page, JOURNEY, 'temperature-picker');
+    await pickValue(page, '37', '2');
+    await section(diary, '体温&体重').getByRole('button', { name: /体重/ }).click();
+    await pickValue(page, '52', '5');
+    await tapLevel(page, diary, '月经量', 4);
+    expect(await toastMessage(page)).toBe('月经量很多');
+    await tapLevel(page, diary, '痛经', 2);
+    await section(diary, '月经颜色').getByRole('button', { name: '暗红' }).click();
+    await section(diary, '爱爱').getByRole('button', { name: '避孕套' }).click();
+    await section(diary, '爱爱').getByRole('button', { name: '避孕药' }).click();
+    await section(diary, '心情').getByRole('button', { name: '开心', exact: true }).click();
+    const entered = await shownEntry(diary);
+    expect(entered).toEqual({
+      diary: '今天有点累，早点睡。',
+      counter: '10/500',
+      values: ['37.2℃', '52.5Kg'],
+      flow: '4',
+      pain: '2',
+      colour: ['暗红'],
+      love: ['避孕套', '避孕药'],
+      mood: ['开心'],
+    });
+
+    await diary.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => toastMessage(page)).toBe('保存成功');
+    await snap(page, JOURNEY, 'saved');
+    await leave(page, diary);
+    // Nothing changed since the save, so leaving sent nothing more.
+    expect(requests.filter((path) => path === SAVE_PATH)).toHaveLength(1);
+
+    const reopened = await openTodaysDiary(page);
+    await expect.poll(() => shownEntry(reopened)).toEqual(entered);
+    await snap(page, JOURNEY, 'reopened');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('saves on leaving what changed, and shows "保存成功" over the calendar', async () => {
+    const { context, page, errors, requests } = await signedInPhone('diary-leave');
+    let diary = await openTodaysDiary(page);
+    await section(diary, '心情').getByRole('button', { name: '伤心' }).click();
+    await diary.locator('textarea').fill('没按保存');
+    await leave(page, diary);
+    await expect.poll(() => toastMessage(page)).toBe('保存成功');
+    await snap(page, JOURNEY, 'saved-on-leave');
+    expect(requests.filter((path) => path === SAVE_PATH)).toHaveLength(1);
+
+    diary = await openTodaysDiary(page);
+    await expect.poll(() => shownEntry(diary)).toMatchObject({ diary: '没按保存', mood: ['伤心'] });
+    // Opened and left untouched: nothing is sent.
+    await leave(page, diary);
+    await page.waitForTimeout(300);
+    expect(requests.filter((path) => path === SAVE_PATH)).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps every edit when a save fails, and saves them once the server is back', async () => {
+    const { context, page, requests } = await signedInPhone('diary-offline');
+    let diary = await openTodaysDiary(page);
+    await section(diary, '月经颜色').getByRole('button', { name: '褐' }).click();
+    await diary.locator('textarea').fill('断网时写的');
+
+    await stack.stopServer();
+    try {
+      await diary.getByRole('button', { name: '保存' }).click();
+      await expect.poll(() => requests.filter((path) => path === SAVE_PATH).length).toBe(1);
+      await page.waitForTimeout(500);
+      expect(await page.locator('ion-toast.tavra-toast').count()).toBe(0);
+      expect(await shownEntry(diary)).toMatchObject({ diary: '断网时写的', colour: ['褐'] });
+      await snap(page, JOURNEY, 'save-failed');
+    } finally {
+      await stack.restart();
+    }
+
+    // The old snapshot is kept, so leaving tries again.
+    await leave(page, diary);
+    await expect.poll(() => toastMessage(page)).toBe('保存成功');
+    diary = await openTodaysDiary(page);
+    await expect.poll(() => shownEntry(diary)).toMatchObject({ diary: '断网时写的', colour: ['褐'] });
+    await context.close();
+  });
+});
