@@ -1,13 +1,11 @@
 import { IonPage } from '@ionic/react';
 import { type ReactNode, useEffect, useState } from 'react';
 import { HomeCalendarScreen } from '../calendar/HomeCalendarScreen.tsx';
+import { UserCenterPage } from '../session/UserCenterScreen.tsx';
 import { BottomBar } from './BottomBar.tsx';
 import { homeTabs, selectTab } from './homeTabs.ts';
 import { navigation } from './navigation.ts';
 import './homeFrame.css';
-
-/** The user centre, the frame's second page; nothing until the sign-in screens exist. */
-const UserCenterPage = (): ReactNode => null;
 
 /** The delay before the frame's first layout. */
 const START_DELAY_MS = 2;

@@ -16,6 +16,7 @@ import {
   selectableRange,
 } from '../platform/monthCalendar/index.ts';
 import { ConfigChangedEvent, LoginEvent, LogoutEvent, useAppEvent } from '../session/eventBus.ts';
+import { setupWeChat } from '../session/wechatLogin.ts';
 import { DayCell } from './DayCell.tsx';
 import type { DayMarkTable } from './dayMarks.ts';
 import { GlossaryScreen } from './GlossaryScreen.tsx';
@@ -25,12 +26,6 @@ import { MonthHeader, WeekdayHeader } from './MonthHeader.tsx';
 import { DiaryLinkRow, PeriodSwitchRow } from './PeriodSwitchRow.tsx';
 import { flipPeriodSwitch } from './periodRecording.ts';
 import './homeCalendar.css';
-
-/**
- * The WeChat set-up that rides on the creation of the home calendar (it takes effect once per process).
- * The sign-in flow plugs its set-up in here.
- */
-function setUpWeChatOnCreation(): void {}
 
 /** Loads the records and the configuration at once; either may answer first, a failure keeps what is there. */
 function loadCalendarData(model: HomeCalendarModel): void {
@@ -78,7 +73,8 @@ export function HomeCalendarScreen(): ReactNode {
   useObservable(configState());
 
   useEffect(() => {
-    setUpWeChatOnCreation();
+    // The WeChat set-up rides on the creation of the home calendar; it takes effect once per process.
+    setupWeChat();
     loadCalendarData(model);
   }, [model]);
 
