@@ -5,6 +5,5 @@ export default defineProject({
     name: 'server',
     environment: 'node',
     include: ['test/**/*.test.ts'],
-    globalSetup: ['test/globalSetup.ts'],
   },
 });

@@ -12,7 +12,8 @@ import { fileURLToPath } from 'node:url';
 
 const mobileRoot = fileURLToPath(new URL('../', import.meta.url));
 const require = createRequire(import.meta.url);
-const node22 = join(dirname(require.resolve('node/package.json')), 'bin', 'node');
+const node22Dir = join(mobileRoot, 'tools/node22');
+const node22 = join(node22Dir, 'node_modules/node/bin/node');
 const cli = require.resolve('@capacitor/cli/bin/capacitor');
 
 export const ANDROID_PACKAGE = 'app.tavra.diary';
@@ -74,7 +75,7 @@ export function configureAndroid(appId) {
   // The WeChat application id as the app's own URL scheme, for WeChat to call back.
   patch(join(mobileRoot, 'android/app/src/main/res/values/strings.xml'), (xml) =>
     xml
-      .replace(/<string name="wechat_app_id">[^<]*<\/string>\n?/, '')
+      .replace(/\n\s*<string name="wechat_app_id">[^<]*<\/string>/, '')
       .replace('</resources>', `    <string name="wechat_app_id">${appId}</string>\n</resources>`),
   );
 }
@@ -110,6 +111,14 @@ export function configureIos(appId) {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const args = process.argv.slice(2);
+  // Node 22 lives in its own folder, out of the workspaces: on every npm script's PATH it would replace the
+  // machine's Node and the native modules built for it.
+  if (!existsSync(node22)) {
+    const installed = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--prefix', node22Dir], {
+      stdio: 'inherit',
+    });
+    if (installed.status !== 0) process.exit(installed.status ?? 1);
+  }
   if (['sync', 'copy'].includes(args[0] ?? '') && !existsSync(join(mobileRoot, 'dist/index.html'))) {
     const { build } = await import('vite');
     await build({ root: mobileRoot, logLevel: 'warn' });

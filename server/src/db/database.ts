@@ -3,7 +3,6 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { ensure as ensureSqliteBinary } from '../../scripts/native-sqlite.mjs';
 import type { DatabaseSetting } from '../config.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { Schema } from './schema.ts';
@@ -53,13 +52,9 @@ function withStatementCache(connection: BetterSqlite3.Database): BetterSqlite3.D
   });
 }
 
-/** The native SQLite binary for this Node.js, found (or built) once per process. */
-let sqliteBinary: { path: string | undefined } | undefined;
-
 function openSqlite(file: string): Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  sqliteBinary ??= { path: ensureSqliteBinary() };
-  const connection = new BetterSqlite3(file, sqliteBinary.path ? { nativeBinding: sqliteBinary.path } : {});
+  const connection = new BetterSqlite3(file);
   connection.pragma('journal_mode = WAL');
   connection.pragma('synchronous = NORMAL');
   connection.pragma('foreign_keys = ON');
