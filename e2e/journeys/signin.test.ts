@@ -79,6 +79,15 @@ describe('signing in with WeChat', () => {
     expect(requests.filter((path) => path === '/v1/login/wechatLogin')).toHaveLength(1);
     await expect.poll(() => storedValue(page, 'tokenid')).toMatch(/.+/);
 
+    // The user centre lives on across page switches: no second profile fetch.
+    const profileFetches = requests.filter((path) => path === '/xcx/user/info').length;
+    await page.getByRole('button', { name: '日历' }).click();
+    await page.getByRole('button', { name: '我的' }).click();
+    await expect.poll(() => header(page).isVisible()).toBe(true);
+    // Room for a fetch a re-created page would start.
+    await page.waitForTimeout(500);
+    expect(requests.filter((path) => path === '/xcx/user/info')).toHaveLength(profileFetches);
+
     await page.reload();
     await page.getByRole('button', { name: '我的' }).click();
     await expect.poll(() => header(page).textContent()).toBe('小红');
