@@ -58,10 +58,13 @@ export async function startWeChatLogin(bridge: WeChatBridge): Promise<void> {
 
 export function onWeChatResponse(response: WeChatResponse): void {
   if (response.kind !== 'auth') return;
-  if (response.state === undefined || !issuedStates.delete(response.state)) {
+  if (response.state === undefined || !issuedStates.has(response.state)) {
     log('微信登录返回值：ignored, not an answer to our request');
     return;
   }
+  // WeChat answers each request once. A failure without a code came from the bridge, not from WeChat
+  // (a request superseded by a newer one), so WeChat's own answer may still follow under this state.
+  if (response.errCode !== undefined) issuedStates.delete(response.state);
   log(`微信登录返回值：ErrCode :${response.errCode}`);
   switch (response.errCode) {
     case 0:

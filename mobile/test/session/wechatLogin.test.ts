@@ -212,6 +212,15 @@ describe('onWeChatResponse', () => {
     expect(wechatLogin).toHaveBeenCalledWith('late-code');
     expect(sessionStore.token).toBe('tok');
   });
+
+  it('still takes WeChat’s answer after a failure without a code under the same state', async () => {
+    wechatLogin.mockResolvedValue({ tokenid: 'tok' });
+    const state = await issueState();
+    onWeChatResponse(authResponse(state, { errCode: undefined }));
+    onWeChatResponse(authResponse(state));
+    await settle();
+    expect(wechatLogin).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('after the exchange', () => {
