@@ -6,7 +6,8 @@ import { loadWebPage } from '../src/platform/webPage.ts';
 let server: Server;
 let origin: string;
 
-const documentHtml = `<!doctype html><html><head><meta charset="utf-8"><title>  Tavra日记隐私政策 </title></head>
+const documentHtml = `<!doctype html><html><head><meta charset="utf-8"><title>  Tavra日记隐私政策 </title>
+<meta http-equiv="Refresh" content="0; url=https://elsewhere.example/"></head>
 <body><h1>隐私政策</h1><img src="img/seal.png"><script>document.title = 'changed'</script></body></html>`;
 
 beforeAll(async () => {
@@ -40,6 +41,8 @@ describe('loadWebPage', () => {
     const doc = new DOMParser().parseFromString(page.html, 'text/html');
     expect(doc.querySelector('base')?.getAttribute('href')).toBe(`${origin}/tavraapp/yinsizhengce`);
     expect(doc.querySelector('h1')?.textContent).toBe('隐私政策');
+    expect(doc.querySelector('img')?.getAttribute('src')).toBe('img/seal.png');
+    expect(doc.querySelectorAll('script, meta[http-equiv]')).toHaveLength(0);
   });
 
   it('a page without a title reports an empty one', async () => {

@@ -67,8 +67,12 @@ async function nativeText(url: string): Promise<{ status: number; text: string; 
 function framePage(text: string, url: string): { html: string; title: string } {
   const doc = new DOMParser().parseFromString(text, 'text/html');
   const title = doc.title.trim();
-  // Scripts never run in the frame; dropping them spares a console error per script.
-  for (const script of doc.querySelectorAll('script')) script.remove();
+  // Scripts never run in the frame; dropping them spares a console error per script. A refresh would
+  // move the frame away on its own.
+  for (const node of doc.querySelectorAll('script')) node.remove();
+  for (const meta of doc.querySelectorAll('meta[http-equiv]')) {
+    if (meta.getAttribute('http-equiv')?.trim().toLowerCase() === 'refresh') meta.remove();
+  }
   const own = doc.querySelector('base[href]')?.getAttribute('href');
   for (const existing of doc.querySelectorAll('base')) existing.remove();
   const base = doc.createElement('base');
