@@ -119,7 +119,9 @@ describe('ConsentGate', () => {
     const body = document.querySelector('.privacy-dialog-body')!;
     fireEvent.click(screen.getByRole('button', { name: link }));
     await waitFor(() => expect(topPage().querySelector('ion-title')?.textContent).toBe(title));
-    expect(topPage().querySelector('iframe')?.getAttribute('srcdoc')).toBe('<p>terms</p>');
+    await waitFor(() =>
+      expect(topPage().querySelector('iframe')?.getAttribute('srcdoc')).toBe('<p>terms</p>'),
+    );
     expect(navigation.top?.name).toBeUndefined();
     expect(navigation.entries).toHaveLength(2);
     act(() => navigation.back());
