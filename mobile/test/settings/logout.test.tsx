@@ -57,10 +57,17 @@ async function askLogout(): Promise<void> {
   await screen.findByRole('alertdialog', { name: '确认退出登录？' });
 }
 
+/** Presses a button of the dialog and waits until the dialog has closed and its answer was acted on. */
 async function answer(button: '确定' | '取消'): Promise<void> {
+  fireEvent.click(screen.getByRole('button', { name: button }));
+  await vi.waitFor(() => {
+    const open = [...document.querySelectorAll('ion-modal')].filter(
+      (modal) => !modal.classList.contains('overlay-hidden'),
+    );
+    expect(open).toEqual([]);
+  });
   await act(async () => {
-    fireEvent.click(screen.getByRole('button', { name: button }));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, 0));
   });
 }
 
@@ -104,13 +111,19 @@ describe('logout', () => {
     expect(buttons).toEqual(['取消', '确定']);
   });
 
-  it('on "确定" ends the session in order and leaves a new home frame as the only page', async () => {
-    const fetch = vi.fn();
-    vi.stubGlobal('fetch', fetch);
+  it('on "确定" ends the session in order, without a request, and leaves a new home frame as the only page', async () => {
+    // The new home frame loads its own data; nothing may go out before it is in place.
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (request: Request | string) => {
+        steps.push(`request ${new URL(typeof request === 'string' ? request : request.url).pathname}`);
+        return new Response('{}', { status: 500 });
+      }),
+    );
     renderSettings();
     await askLogout();
     await answer('确定');
-    expect(steps).toEqual([
+    expect(steps.slice(0, 5)).toEqual([
       'user none',
       'delete stored token',
       'header ""',
@@ -120,9 +133,8 @@ describe('logout', () => {
     expect(logoutEvents).toBe(1);
     expect(sessionStore.hasSession).toBe(false);
     expect(navigation.entries.map((entry) => nameOf(entry.element))).toEqual(['HomeFrame']);
-    // The configuration is left as it was, and the server hears nothing of it.
+    // The configuration is left as it was.
     expect(configState().value).toEqual({ cycle_days: 28, menstrual_days: 5 });
-    expect(fetch).not.toHaveBeenCalled();
     vi.unstubAllGlobals();
   });
 
