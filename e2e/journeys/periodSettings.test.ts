@@ -1,0 +1,117 @@
+import { makeNonce, makeTimestamp, signParams } from '@tavra/protocol';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp } from '../support/app.ts';
+import { animationsDone, launchBrowser, snap, visiblePage } from '../support/browser.ts';
+import { mintSession } from '../support/session.ts';
+import { movingClock, type Stack, startStack } from '../support/stack.ts';
+
+const JOURNEY = 'period-settings';
+const DEV_SALT = 'tavraDev1';
+
+/** A signed request of a signed-in account, made on the server directly. */
+async function signedPost(stack: Stack, token: string, path: string, form: Record<string, string>) {
+  const params = new Map<string, string | number>([
+    ...Object.entries(form),
+    ['nonce', makeNonce()],
+    ['timestamp', makeTimestamp(stack.now())],
+  ]);
+  const body = new URLSearchParams([...params].map(([key, value]) => [key, String(value)]));
+  body.set('sign', signParams(params, DEV_SALT));
+  const response = await fetch(`${stack.baseUrl}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', tokenid: token },
+    body: body.toString(),
+  });
+  const answer = (await response.json()) as { code: number };
+  if (answer.code !== 1) throw new Error(`${path} refused: ${JSON.stringify(answer)}`);
+}
+
+/** The day numbers of the month on screen that carry the predicted-period band. */
+async function predictedDays(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.day-cell')]
+      .filter((cell) => {
+        const box = cell.getBoundingClientRect();
+        const onScreen = box.width > 0 && box.left >= 0 && box.right <= window.innerWidth;
+        return onScreen && cell.querySelector('[data-band="preJingqi"]') !== null;
+      })
+      .map((cell) => Number(cell.querySelector('.day-cell-circle')?.textContent))
+      .filter((day) => Number.isInteger(day)),
+  );
+}
+
+describe('the period settings', () => {
+  let stack: Stack;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [stack, browser] = await Promise.all([
+      startStack({ now: movingClock(new Date('2025-03-02T10:00:00+08:00')) }),
+      launchBrowser(),
+    ]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it('moves the predicted days of the home calendar when the cycle length changes to 30', async () => {
+    const token = await mintSession(stack, { openid: 'period-settings', nickname: '小花' });
+    await signedPost(stack, token, '/v1/records/start', { start_date: '2025-02-10' });
+    const { context, page, errors, requests } = await openApp(browser, stack, {
+      device: { consent: true, token },
+      serverClock: true,
+    });
+    // 28 days after 10 February: the next period is predicted from 10 March.
+    await expect.poll(() => predictedDays(page)).toContain(10);
+    const before = await predictedDays(page);
+    expect(before).not.toContain(16);
+
+    await page.getByRole('button', { name: '我的' }).click();
+    await visiblePage(page).getByText('经期设置').click();
+    const settings = visiblePage(page);
+    await settings.locator('ion-title', { hasText: '经期设置' }).waitFor();
+    const rows = settings.locator('.value-row');
+    await expect
+      .poll(() => rows.allTextContents())
+      .toEqual(['周期天数两次月经开始日相差多少天？28天', '经期天数每次月经来多少天？5天']);
+    await snap(page, JOURNEY, 'rows');
+
+    await rows.first().click();
+    const sheet = page.locator('.wheel-picker-sheet');
+    await sheet.locator('ion-picker-column').waitFor();
+    await sheet.locator('ion-picker-column-option', { hasText: /^30$/ }).click();
+    await page.waitForTimeout(400); // the wheel settles before it reports
+    await snap(page, JOURNEY, 'sheet');
+    await sheet.getByRole('button', { name: '确定' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => rows.first().textContent()).toBe('周期天数两次月经开始日相差多少天？30天');
+    expect(requests.filter((path) => path === '/v1/my/saveSysconf')).toHaveLength(1);
+
+    // Closing the sheet any other way saves nothing.
+    await rows.nth(1).click();
+    await sheet.locator('ion-picker-column').waitFor();
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(requests.filter((path) => path === '/v1/my/saveSysconf')).toHaveLength(1);
+
+    await settings.locator('ion-back-button').click();
+    await page.locator('.period-settings-screen').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '日历' }).click();
+    await expect
+      .poll(() => page.getByRole('button', { name: '日历' }).getAttribute('aria-pressed'))
+      .toBe('true');
+    await animationsDone(page);
+    // Two days later with a 30-day cycle: from 12 March to 16 March.
+    await expect.poll(() => predictedDays(page)).toContain(16);
+    const after = await predictedDays(page);
+    expect(after).toContain(12);
+    expect(after).not.toContain(10);
+    expect(after).not.toEqual(before);
+    await snap(page, JOURNEY, 'calendar-after');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
