@@ -64,7 +64,7 @@ export function deliverWeChatResponse(response: WeChatResponse): void {
     try {
       handler(response);
     } catch (error) {
-      log(`wechat response handler failed: ${describe(error)}`);
+      log(`wechat response handler failed: ${describeError(error)}`);
     }
   }
 }
@@ -98,7 +98,7 @@ const deviceBridge: WeChatBridge = {
       });
       return true;
     } catch (error) {
-      log(`wechat register failed: ${describe(error)}`);
+      log(`wechat register failed: ${describeError(error)}`);
       return false;
     }
   },
@@ -107,7 +107,7 @@ const deviceBridge: WeChatBridge = {
     try {
       return (await CapacitorWechat.isInstalled()).installed;
     } catch (error) {
-      log(`wechat installed check failed: ${describe(error)}`);
+      log(`wechat installed check failed: ${describeError(error)}`);
       return false;
     }
   },
@@ -120,7 +120,7 @@ const deviceBridge: WeChatBridge = {
       },
       (error: unknown) => {
         const errCode = pluginErrorCode(error);
-        if (errCode === undefined) log(`wechat auth failed: ${describe(error)}`);
+        if (errCode === undefined) log(`wechat auth failed: ${describeError(error)}`);
         // A failure carries no state of its own; it belongs to the request whose promise it ended.
         deliverWeChatResponse({ kind: 'auth', errCode, state: request.state });
       },
@@ -165,7 +165,7 @@ const standinBridge: WeChatBridge = {
     import('./wechatStandin.tsx')
       .then(({ runStandinAuthorisation }) => runStandinAuthorisation(request))
       .then(deliverWeChatResponse, (error: unknown) => {
-        log(`wechat stand-in failed: ${describe(error)}`);
+        log(`wechat stand-in failed: ${describeError(error)}`);
         deliverWeChatResponse({ kind: 'auth', errCode: -1, state: request.state });
       });
   },
@@ -189,6 +189,6 @@ export function writeLocal(key: string, value: string): void {
   }
 }
 
-export function describe(error: unknown): string {
+export function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

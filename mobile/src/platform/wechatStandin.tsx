@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { settings } from '../app/settings.ts';
 import { log } from './log.ts';
 import {
-  describe,
+  describeError,
   readLocal,
   STANDIN_ACCOUNT_KEY,
   type WeChatAuthRequest,
@@ -102,7 +102,7 @@ async function mintCode(account: StandinAccount): Promise<string | undefined> {
     log('wechat stand-in: answer without a code');
     return undefined;
   } catch (error) {
-    log(`wechat stand-in: code request failed: ${describe(error)}`);
+    log(`wechat stand-in: code request failed: ${describeError(error)}`);
     return undefined;
   }
 }
