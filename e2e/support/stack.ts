@@ -59,7 +59,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const stopServer = async (): Promise<void> => {
     const running = app;
     app = undefined;
-    await running?.close();
+    if (!running) return;
+    const closing = running.close();
+    // The browser keeps connections alive; a stopped server must not wait for it to let go.
+    running.server.closeAllConnections();
+    await closing;
   };
 
   await start();
