@@ -14,6 +14,46 @@ import { mintSession, presetDevice } from '../e2e/support/session.ts';
 import { startStack } from '../e2e/support/stack.ts';
 
 const swipes = Number(process.argv[2] ?? 12);
+/** With --trace, a performance trace is taken too, and each task over 50 ms is broken down. */
+const withTrace = process.argv.includes('--trace');
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  /** Thread (CPU) time of the event; unlike `dur` it does not grow when the machine is busy. */
+  tdur?: number;
+  tid: number;
+  args?: { elementCount?: number; data?: { functionName?: string; type?: string } };
+}
+
+function describeLongTasks(events: TraceEvent[]): string[] {
+  const complete = events.filter((e) => e.ph === 'X' && e.dur !== undefined);
+  return complete
+    .filter((e) => e.name === 'RunTask' && e.dur! > 50_000)
+    .map((task) => {
+      const parts = new Map<string, number>();
+      let styled = 0;
+      for (const e of complete) {
+        if (e === task || e.tid !== task.tid || e.ts < task.ts || e.ts + e.dur! > task.ts + task.dur!) continue;
+        styled += e.args?.elementCount ?? 0;
+        const name =
+          e.name === 'FunctionCall' && e.args?.data?.functionName
+            ? `FunctionCall ${e.args.data.functionName}`
+            : e.name === 'EventDispatch'
+              ? `EventDispatch ${e.args?.data?.type}`
+              : e.name;
+        parts.set(name, (parts.get(name) ?? 0) + e.dur!);
+      }
+      const top = [...parts]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 6)
+        .map(([name, dur]) => `${name} ${(dur / 1000).toFixed(0)}`);
+      const cpu = task.tdur === undefined ? '' : `, CPU ${(task.tdur / 1000).toFixed(0)} ms`;
+      return `  task ${(task.dur! / 1000).toFixed(0)} ms${cpu}: ${top.join(', ')}; ${styled} elements styled`;
+    });
+}
 const DEV_SALT = 'tavraDev1';
 const FRAME_BUDGET_MS = 1000 / 60;
 
@@ -88,24 +128,26 @@ try {
   const context = await newPhone(browser);
   const page = await context.newPage();
   await presetDevice(page, { consent: true, token });
-  await page.addInitScript(() => {
-    const probe: PageProbe = { longTasks: [], frames: [], recording: false };
-    (window as unknown as { __probe: PageProbe }).__probe = probe;
+  // A string, not a function: the TypeScript runner would wrap a function's inner names in a helper
+  // that does not exist in the page.
+  await page.addInitScript(`
+    const probe = { longTasks: [], frames: [], recording: false };
+    window.__probe = probe;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
         if (probe.recording) probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
       }
     }).observe({ type: 'longtask', buffered: false });
-    let last: number | undefined;
-    const tick = (time: number) => {
+    let last;
+    const tick = (time) => {
       if (probe.recording && last !== undefined) probe.frames.push(time - last);
       last = time;
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  });
+  `);
   await page.goto(stack.baseUrl);
-  await page.waitForSelector('.day-cell-band', { timeout: 60_000 });
+  await page.waitForSelector('.day-cell[data-band]', { timeout: 60_000 });
   const box = await page.locator('.month-calendar').first().boundingBox();
   if (!box) throw new Error('no calendar on screen');
 
@@ -115,6 +157,15 @@ try {
   await page.evaluate(() => {
     (window as unknown as { __probe: PageProbe }).__probe.recording = true;
   });
+
+  const traceEvents: TraceEvent[] = [];
+  if (withTrace) {
+    cdp.on('Tracing.dataCollected', (event) => traceEvents.push(...(event.value as TraceEvent[])));
+    await cdp.send('Tracing.start', {
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+      transferMode: 'ReportEvents',
+    });
+  }
 
   const titles = [await monthTitle(page)];
   const started = Date.now();
@@ -138,6 +189,11 @@ try {
   }
   const elapsed = Date.now() - started;
 
+  if (withTrace) {
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await complete;
+  }
   const probe = await page.evaluate(() => (window as unknown as { __probe: PageProbe }).__probe);
   await context.close();
 
@@ -156,6 +212,7 @@ try {
       `max ${(frames.at(-1) ?? 0).toFixed(1)} ms; over 1.5 budgets (25 ms): ${late} ` +
       `(${((100 * late) / Math.max(1, frames.length)).toFixed(1)} %)`,
   );
+  if (withTrace) for (const line of describeLongTasks(traceEvents)) console.log(line);
   if (probe.longTasks.length > 0) process.exitCode = 1;
 } finally {
   await browser.close();

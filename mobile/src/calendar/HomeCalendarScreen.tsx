@@ -1,11 +1,19 @@
 import type { CalendarDate } from '@internationalized/date';
 import { IonContent } from '@ionic/react';
-import { type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { RecordsApi } from '../api/recordsApi.ts';
 import { UserApi } from '../api/userApi.ts';
 import { formatDate } from '../app/formatDate.ts';
 import { navigation } from '../app/navigation.ts';
-import { useObservable } from '../app/observable.ts';
+import { ObservableValue, useObservable } from '../app/observable.ts';
 import { configState } from '../app/state.ts';
 import { todayDate } from '../platform/clock.ts';
 import { log } from '../platform/log.ts';
@@ -17,7 +25,7 @@ import {
 } from '../platform/monthCalendar/index.ts';
 import { ConfigChangedEvent, LoginEvent, LogoutEvent, useAppEvent } from '../session/eventBus.ts';
 import { setupWeChat } from '../session/wechatLogin.ts';
-import { DayCell } from './DayCell.tsx';
+import { DayCell, type DayCellProps } from './DayCell.tsx';
 import type { DayMarkTable } from './dayMarks.ts';
 import { GlossaryScreen } from './GlossaryScreen.tsx';
 import { calendarHeights, HomeCalendarModel } from './homeCalendarModel.ts';
@@ -59,6 +67,18 @@ export function daysUntilNextPeriod(table: DayMarkTable, today: CalendarDate): n
     if (mark.start) return n;
   }
 }
+
+/** A day that follows the selection holder. */
+const SelectableDayCell = memo(function SelectableDayCell(
+  props: Omit<DayCellProps, 'selected'> & { selection: ObservableValue<string>; dayKey: string },
+): ReactNode {
+  const { selection, dayKey, ...cell } = props;
+  const selected = useSyncExternalStore(
+    useCallback((onChange: () => void) => selection.observe(onChange), [selection]),
+    () => selection.value === dayKey,
+  );
+  return <DayCell {...cell} selected={selected} />;
+});
 
 /** The app's main screen: the cycle calendar with its marks, the period switch and the way to the diary. */
 export function HomeCalendarScreen(): ReactNode {
@@ -103,6 +123,10 @@ export function HomeCalendarScreen(): ReactNode {
   const { selected } = view;
   const { table } = view.marks;
   const selectedKey = formatDate(selected);
+  // The selection reaches the days through a holder of its own: a new selected day redraws two days,
+  // not every day of the three pages in the DOM.
+  const [selection] = useState(() => new ObservableValue(selectedKey));
+  useLayoutEffect(() => selection.set(selectedKey), [selection, selectedKey]);
   const renderDay = useCallback(
     ({ date, outside, width, height }: DayCellContext) => {
       const key = formatDate(date);
@@ -115,10 +139,11 @@ export function HomeCalendarScreen(): ReactNode {
             ? 'yiyunqi'
             : undefined;
       return (
-        <DayCell
+        <SelectableDayCell
+          selection={selection}
+          dayKey={key}
           dayOfMonth={date.day}
           isToday={key === todayKey}
-          selected={key === selectedKey}
           otherMonth={outside}
           band={band}
           closedLeft={mark?.left ?? false}
@@ -129,7 +154,7 @@ export function HomeCalendarScreen(): ReactNode {
         />
       );
     },
-    [table, todayKey, selectedKey],
+    [table, todayKey, selection],
   );
 
   const { firstDay, lastDay } = calendarRange();

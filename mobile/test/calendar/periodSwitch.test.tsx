@@ -72,7 +72,10 @@ const toggle = () => document.querySelector('ion-toggle') as HTMLIonToggleElemen
 const switchLabel = () => document.querySelector('.period-switch-label')?.textContent;
 const switchOn = () => toggle().checked;
 const cell = (offset: number) => document.querySelector<HTMLElement>(`[data-day="${day(offset)}"]`)!;
-const band = (offset: number) => cell(offset).querySelector<HTMLElement>('.day-cell-band')?.dataset.band;
+const band = (offset: number) =>
+  [...(cell(offset).querySelector('.day-cell')?.classList ?? [])]
+    .find((c) => /^band-(jingqi|preJingqi|yiyunqi)$/.test(c))
+    ?.slice('band-'.length);
 
 async function showCalendar(records: CycleRecord[], options: { signedIn?: boolean } = {}) {
   api.records = records;

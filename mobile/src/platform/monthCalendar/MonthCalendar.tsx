@@ -67,7 +67,16 @@ const FLING_MIN_DISTANCE = 16;
 interface ViewState {
   page: number;
   format: CalendarFormat;
+  /** Neighbouring pages not drawn yet: they follow, one task each, once the shown page is on screen. */
+  pending: readonly number[];
 }
+
+/**
+ * The work after a swipe is spread over separate tasks, so none of them holds up a frame for long on a
+ * slow phone: the new page is made the shown one, then the settle is reported (the screen redraws its
+ * selection), then each missing neighbour is drawn.
+ */
+const later = (work: () => void) => setTimeout(work, 0);
 
 /**
  * A paging month calendar: month, two-week and week formats, Monday first. Only the shown page and its
@@ -84,7 +93,7 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
   const [controller] = useState(
     () => new PageController(pageIndexOf(clampDay(props.focusedDay, firstDay, lastDay), format, firstDay)),
   );
-  const [view, setView] = useState<ViewState>(() => ({ page: controller.page, format }));
+  const [view, setView] = useState<ViewState>(() => ({ page: controller.page, format, pending: [] }));
   const viewRef = useRef(view);
   viewRef.current = view;
   const [width, setWidth] = useState(0);
@@ -97,7 +106,6 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
     animation: undefined,
     target: controller.page,
   });
-  const pendingSettle = useRef<number | undefined>(undefined);
 
   useEffect(() => {
     latest.current.onCreated?.(controller);
@@ -119,6 +127,9 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
 
   const count = pageCount(view.format, firstDay, lastDay);
 
+  // A jump settles once its page has been committed.
+  const settleAfterCommit = useRef<number | undefined>(undefined);
+
   // The paging engine: created once, it reads the latest props and view through refs, so the gesture
   // and the animations never need re-binding.
   const [engine] = useState(() => {
@@ -133,13 +144,17 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
       const m = motion.current;
       m.target = target;
       const commit = () => {
-        flushSync(() => setView({ page: target, format: viewRef.current.format }));
+        const { page, format } = viewRef.current;
+        // The page the track came to rest on is drawn already; only the neighbour beyond it is missing.
+        const beyond = target + (target - page);
+        flushSync(() =>
+          setView({ page: target, format, pending: target === page || beyond < 0 ? [] : [beyond] }),
+        );
         // In the same task as the commit, so no frame shows the old offset over the new pages.
         m.animation?.cancel();
         m.animation = undefined;
         setTrackOffset(0);
-        controller.reportPosition(target);
-        syncToProps();
+        later(() => settle(target));
       };
       if (target === viewRef.current.page && from === to) {
         setTrackOffset(0);
@@ -147,7 +162,7 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
         return;
       }
       if (!track || typeof track.animate !== 'function') {
-        queueMicrotask(commit);
+        later(commit);
         return;
       }
       const animation = track.animate(
@@ -157,8 +172,31 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
       m.animation = animation;
       setTrackOffset(0);
       animation.onfinish = () => {
-        if (m.animation === animation) commit();
+        // The finish comes inside a frame; the commit waits for a task of its own.
+        if (m.animation === animation) later(commit);
       };
+    };
+
+    /** The calendar rests on `page`: tell the listeners, follow the props, then draw missing neighbours. */
+    const settle = (page: number) => {
+      const m = motion.current;
+      if (!m.dragging && !m.animation && viewRef.current.page === page) {
+        controller.reportPosition(page);
+        syncToProps();
+      }
+      later(drawPending);
+    };
+
+    /** A finger takes hold: whatever is still missing around the shown page is drawn at once. */
+    const drawAll = () => {
+      if (viewRef.current.pending.length > 0) flushSync(() => setView((v) => ({ ...v, pending: [] })));
+    };
+
+    const drawPending = () => {
+      const { pending } = viewRef.current;
+      if (pending.length === 0) return;
+      setView((v) => ({ ...v, pending: v.pending.slice(1) }));
+      if (pending.length > 1) later(drawPending);
     };
 
     /** Moves to the page the props ask for, unless paging is in flight (it syncs again when it ends). */
@@ -175,20 +213,20 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
         return;
       }
       m.target = target;
-      pendingSettle.current = target;
-      setView({ page: target, format: p.format });
+      // A jump draws the shown page first and its neighbours after it.
+      settleAfterCommit.current = target;
+      setView({ page: target, format: p.format, pending: [target - 1, target + 1] });
     };
 
-    return { setTrackOffset, animateTrack, syncToProps };
+    return { setTrackOffset, animateTrack, syncToProps, settle, drawAll };
   });
 
-  // A jump (format change, a far page) has been committed: report the new resting position.
-  useLayoutEffect(() => {
-    const settled = pendingSettle.current;
-    if (settled === undefined || settled !== view.page) return;
-    pendingSettle.current = undefined;
-    controller.reportPosition(settled);
-  }, [view, controller]);
+  useEffect(() => {
+    const page = settleAfterCommit.current;
+    if (page === undefined || page !== view.page) return;
+    settleAfterCommit.current = undefined;
+    later(() => engine.settle(page));
+  }, [view, engine]);
 
   const focusedKey = props.focusedDay.toString();
   const firstKey = firstDay.toString();
@@ -232,7 +270,10 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
       onStart: (detail) => {
         suppressClick = true;
         axis = Math.abs(detail.currentX - downX) >= Math.abs(detail.currentY - downY) ? 'x' : 'y';
-        if (axis === 'x') m.dragging = true;
+        if (axis === 'x') {
+          m.dragging = true;
+          engine.drawAll();
+        }
       },
       onMove: (detail) => {
         if (axis !== 'x') return;
@@ -304,7 +345,9 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
   });
 
   const pages: number[] = [];
-  for (let i = Math.max(0, view.page - 1); i <= Math.min(count - 1, view.page + 1); i++) pages.push(i);
+  for (let i = Math.max(0, view.page - 1); i <= Math.min(count - 1, view.page + 1); i++) {
+    if (!view.pending.includes(i)) pages.push(i);
+  }
   const focused = clampDay(props.focusedDay, firstDay, lastDay);
   const focusedPage = pageIndexOf(focused, view.format, firstDay);
 
@@ -324,13 +367,14 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
               : focusedDayAfterPaging(focused, index - focusedPage, view.format, firstDay, lastDay);
           const slot = index - view.page;
           // The page's place is set on its wrapper, so a page that only changes place is not rendered.
+          // Neighbours are hidden from assistive technology only: making them inert would restyle every
+          // day of both pages on each swipe.
           return (
             <div
               key={`${view.format}:${anchor.toString()}`}
               className="month-calendar-page"
               style={{ transform: slot === 0 ? undefined : `translate3d(${slot * 100}%, 0, 0)` }}
               aria-hidden={slot !== 0 || undefined}
-              inert={slot !== 0}
             >
               <CalendarPage
                 anchor={anchor}

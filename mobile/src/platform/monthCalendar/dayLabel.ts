@@ -15,8 +15,17 @@ function utcInstant(date: CalendarDate): Date {
   return instant;
 }
 
+// A day's name never changes; paging back and forth meets the same days again.
+const labels = new Map<string, string>();
+
 /** The spoken name of a day: weekday, then the full date ("星期二, 2024年3月5日"). */
 export function dayAccessibilityLabel(date: CalendarDate): string {
-  const instant = utcInstant(date);
-  return `${weekdayFormat.format(instant)}, ${fullDateFormat.format(instant)}`;
+  const key = date.toString();
+  let label = labels.get(key);
+  if (label === undefined) {
+    const instant = utcInstant(date);
+    label = `${weekdayFormat.format(instant)}, ${fullDateFormat.format(instant)}`;
+    labels.set(key, label);
+  }
+  return label;
 }
