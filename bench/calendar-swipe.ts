@@ -36,7 +36,8 @@ function describeLongTasks(events: TraceEvent[]): string[] {
       const parts = new Map<string, number>();
       let styled = 0;
       for (const e of complete) {
-        if (e === task || e.tid !== task.tid || e.ts < task.ts || e.ts + e.dur! > task.ts + task.dur!) continue;
+        if (e === task || e.tid !== task.tid || e.ts < task.ts || e.ts + e.dur! > task.ts + task.dur!)
+          continue;
         styled += e.args?.elementCount ?? 0;
         const name =
           e.name === 'FunctionCall' && e.args?.data?.functionName
