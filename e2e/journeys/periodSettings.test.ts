@@ -30,13 +30,12 @@ async function signedPost(stack: Stack, token: string, path: string, form: Recor
 /** The day numbers of the month on screen that carry the predicted-period band. */
 async function predictedDays(page: Page): Promise<number[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll('.day-cell')]
+    [...document.querySelectorAll('.day-cell[data-band="preJingqi"]')]
       .filter((cell) => {
         const box = cell.getBoundingClientRect();
-        const onScreen = box.width > 0 && box.left >= 0 && box.right <= window.innerWidth;
-        return onScreen && cell.querySelector('[data-band="preJingqi"]') !== null;
+        return box.width > 0 && box.left >= 0 && box.right <= window.innerWidth;
       })
-      .map((cell) => Number(cell.querySelector('.day-cell-circle')?.textContent))
+      .map((cell) => Number(cell.firstChild?.textContent))
       .filter((day) => Number.isInteger(day)),
   );
 }

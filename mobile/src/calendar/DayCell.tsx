@@ -53,7 +53,8 @@ export const DayCell = memo(function DayCell(props: DayCellProps): ReactNode {
   }
   if (selected) className += ' day-cell-selected';
   return (
-    <span className={className}>
+    // data-band names the drawn band for journeys and tools; the drawing itself follows the classes.
+    <span className={className} data-band={band}>
       {isToday ? '今' : dayOfMonth}
       {ovulation && (
         <img

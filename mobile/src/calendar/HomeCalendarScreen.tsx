@@ -6,6 +6,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -24,6 +25,7 @@ import {
   selectableRange,
 } from '../platform/monthCalendar/index.ts';
 import { ConfigChangedEvent, LoginEvent, LogoutEvent, useAppEvent } from '../session/eventBus.ts';
+import { LoginScreen } from '../session/LoginScreen.tsx';
 import { setupWeChat } from '../session/wechatLogin.ts';
 import { DayCell, type DayCellProps } from './DayCell.tsx';
 import type { DayMarkTable } from './dayMarks.ts';
@@ -92,7 +94,11 @@ export function HomeCalendarScreen(): ReactNode {
   // The calendar follows the configuration holder.
   useObservable(configState());
 
+  // Once per screen, also when development mode runs effects twice.
+  const created = useRef(false);
   useEffect(() => {
+    if (created.current) return;
+    created.current = true;
     // The WeChat set-up rides on the creation of the home calendar; it takes effect once per process.
     setupWeChat();
     loadCalendarData(model);
@@ -184,7 +190,7 @@ export function HomeCalendarScreen(): ReactNode {
           recordState={view.marks.recordState}
           onFlip={() =>
             void flipPeriodSwitch(model, {
-              openLogin: () => void navigation.open('/login'),
+              openLogin: () => void navigation.push(<LoginScreen />),
               today: todayDate,
             })
           }

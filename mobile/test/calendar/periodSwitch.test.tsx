@@ -40,6 +40,7 @@ const feedback = vi.hoisted(() => ({
   showToast: vi.fn(async () => {}),
 }));
 vi.mock('../../src/app/feedback.ts', () => feedback);
+vi.mock('../../src/session/LoginScreen.tsx', () => ({ LoginScreen: () => <p>login screen</p> }));
 
 // Today is Wednesday 13 March 2024 throughout.
 const TODAY = new Date(2024, 2, 13, 10, 0, 0);
@@ -81,7 +82,6 @@ async function showCalendar(records: CycleRecord[], options: { signedIn?: boolea
   api.records = records;
   const rendered = renderScreen(<HomeCalendarScreen />, {
     token: 'token-1',
-    routes: [{ name: '/login', screen: () => <p>login screen</p>, guarded: false }],
     ...(options.signedIn === false ? {} : { user: { id: 7, nickname: '小红' } }),
   });
   await waitFor(() => expect(api.fetchRecords).toHaveBeenCalled());
@@ -174,7 +174,8 @@ describe('the period switch', () => {
     expect(switchOn()).toBe(false);
     const confirm = feedback.showConfirmDialog.mock.calls[0]![1] as () => void;
     await act(async () => confirm());
-    expect(navigation.entries.map((entry) => entry.name)).toEqual(['/', '/login']);
+    // Pushed as a page of its own, not opened by name.
+    expect(navigation.entries.map((entry) => entry.name)).toEqual(['/', undefined]);
     expect(topPage().textContent).toBe('login screen');
   });
 
