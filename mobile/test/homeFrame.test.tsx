@@ -5,7 +5,9 @@ import { homeTabs } from '../src/app/homeTabs.ts';
 import { renderScreen, topPage } from './render.tsx';
 
 vi.mock('../src/api/recordsApi.ts', () => ({ RecordsApi: { fetchRecords: async () => [] } }));
-vi.mock('../src/api/userApi.ts', () => ({ UserApi: { fetchSysconf: async () => undefined } }));
+vi.mock('../src/api/userApi.ts', () => ({
+  UserApi: { fetchSysconf: async () => undefined, fetchUserInfo: async () => undefined },
+}));
 
 beforeEach(() => {
   vi.useFakeTimers({
