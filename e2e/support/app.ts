@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPhone, watchApiRequests, watchErrors } from './browser.ts';
-import { presetDevice } from './session.ts';
+import { chooseTab, homeShown } from './screens.ts';
+import { type DeviceState, mintSession, presetDevice, type TestAccount } from './session.ts';
 import type { Stack } from './stack.ts';
 
 export interface Phone {
@@ -14,7 +15,7 @@ export interface Phone {
 
 export interface OpenOptions {
   /** The device as a returning user left it; a fresh install when absent. */
-  device?: { consent: boolean; token?: string };
+  device?: DeviceState;
   /** Sets the browser's clock to the server's (for a stack started with a fixed `now`); it runs on from there. */
   serverClock?: boolean;
 }
@@ -29,4 +30,26 @@ export async function openApp(browser: Browser, stack: Stack, options: OpenOptio
   if (options.device) await presetDevice(page, options.device);
   await page.goto(stack.baseUrl);
   return { context, page, errors, requests };
+}
+
+/**
+ * A returning, signed-in user on the home calendar. The user counts as signed in for the app once the user
+ * centre has loaded the profile, so the user centre is visited first, as a person would after installing.
+ */
+export async function openSignedIn(
+  browser: Browser,
+  stack: Stack,
+  account: TestAccount,
+  options: Omit<OpenOptions, 'device'> = {},
+): Promise<Phone> {
+  const token = await mintSession(stack, account);
+  const phone = await openApp(browser, stack, { ...options, device: { consent: true, token } });
+  await homeShown(phone.page);
+  await chooseTab(phone.page, '我的');
+  await phone.page
+    .getByTestId('user-header')
+    .getByText(account.nickname ?? '')
+    .waitFor();
+  await chooseTab(phone.page, '日历');
+  return phone;
 }

@@ -47,16 +47,28 @@ export function visiblePage(page: Page): Locator {
   return page.locator('.ion-page:not(.ion-page-hidden):not([aria-hidden="true"])').last();
 }
 
-/** Waits until every finite animation of the page (page transitions, sheets, toasts) has finished. */
+/**
+ * Waits until every finite animation of the page has finished: page transitions, sheets and dialogs, toasts,
+ * CSS transitions. Ionic animates inside its components' shadow roots, which the document's own list leaves
+ * out, so each open shadow root is asked as well.
+ */
 export async function animationsDone(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    for (;;) {
-      const running = document
-        .getAnimations()
-        .filter((animation) => animation.playState === 'running')
-        .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? 0));
-      if (running.length === 0) return;
-      await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+    const collect = (root: Document | ShadowRoot, into: Animation[]): Animation[] => {
+      into.push(...root.getAnimations());
+      for (const element of root.querySelectorAll('*')) {
+        if (element.shadowRoot) collect(element.shadowRoot, into);
+      }
+      return into;
+    };
+    const running = () =>
+      collect(document, []).filter(
+        (animation) =>
+          animation.playState === 'running' &&
+          Number.isFinite(animation.effect?.getComputedTiming().endTime ?? 0),
+      );
+    for (let now = running(); now.length > 0; now = running()) {
+      await Promise.all(now.map((animation) => animation.finished.catch(() => undefined)));
     }
   });
 }

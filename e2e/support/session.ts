@@ -46,7 +46,7 @@ export async function mintSession(stack: Stack, account: TestAccount): Promise<s
  * Starts the app as a returning user would: consent already given and, when a token is given, signed in.
  * Call before the first navigation of the page.
  */
-export async function presetDevice(page: Page, state: { consent: boolean; token?: string }): Promise<void> {
+export async function presetDevice(page: Page, state: DeviceState): Promise<void> {
   await page.addInitScript(
     ({ prefix, consent, token }) => {
       if (sessionStorage.getItem('tavra.e2e.preset') === '1') return;
@@ -56,6 +56,11 @@ export async function presetDevice(page: Page, state: { consent: boolean; token?
     },
     { prefix: STORAGE_PREFIX, consent: state.consent, token: state.token },
   );
+}
+
+export interface DeviceState {
+  consent: boolean;
+  token?: string;
 }
 
 /** What the app keeps on the device, as the web build stores it. */

@@ -24,13 +24,24 @@ export interface StackOptions {
   now?: () => number;
 }
 
+/** A clock that runs on in real time from a time it is set to. */
+export interface MovingClock {
+  (): number;
+  /** Jumps to `time`; the clock runs on from there. */
+  set(time: Date): void;
+}
+
 /**
  * A clock that starts at `start` and runs on in real time, as Playwright's installed clock does in the
  * browser; the server and the page then agree on the time within the signed requests' window.
  */
-export function movingClock(start: Date): () => number {
-  const offset = start.getTime() - Date.now();
-  return () => Date.now() + offset;
+export function movingClock(start: Date): MovingClock {
+  let offset = start.getTime() - Date.now();
+  const clock = () => Date.now() + offset;
+  clock.set = (time: Date) => {
+    offset = time.getTime() - Date.now();
+  };
+  return clock;
 }
 
 /**

@@ -1,0 +1,160 @@
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { animationsDone, visiblePage } from './browser.ts';
+import { swipe } from './gestures.ts';
+
+/** What journeys look at on the app's screens, by the texts and roles a user sees. */
+
+/** The feedback dialog with this title ("提示", "请登录", "确认退出登录？"). */
+export function dialog(page: Page, title: string): Locator {
+  return page.getByRole('alertdialog', { name: title });
+}
+
+/** Waits for the toast with this message to show. */
+export async function toastShown(page: Page, message: string): Promise<void> {
+  await page.locator('ion-toast', { hasText: message }).waitFor();
+}
+
+/** A page of the history by the title in its bar (the same page even when others cover it later). */
+export function screenNamed(page: Page, title: string): Locator {
+  return page
+    .locator('ion-nav > .ion-page')
+    .filter({ has: page.locator('ion-toolbar ion-title', { hasText: title }) });
+}
+
+/** The page titled `title`, once it is on top and its entrance has finished. */
+export async function screenTitled(page: Page, title: string): Promise<Locator> {
+  await visiblePage(page).locator('ion-title', { hasText: title }).waitFor();
+  await animationsDone(page);
+  return screenNamed(page, title);
+}
+
+/** The back control of the page on top. */
+export async function goBack(page: Page): Promise<void> {
+  await visiblePage(page).locator('ion-back-button').click();
+  await animationsDone(page);
+}
+
+/** Waits for the home frame: the calendar drawn and the bottom bar's entrance (notch, add button) finished. */
+export async function homeShown(page: Page): Promise<void> {
+  await calendarPage(page).waitFor();
+  await page.waitForFunction(() => {
+    const add = document.querySelector<HTMLElement>('.bottom-bar-add');
+    return add !== null && /scale\(1\)/.test(add.style.transform);
+  });
+}
+
+/** The bottom bar's tab ("日历" or "我的"); chosen once its animation has run and the page is shown. */
+export async function chooseTab(page: Page, label: '日历' | '我的'): Promise<void> {
+  const tab = page.getByRole('button', { name: label, exact: true });
+  await tab.click();
+  await page.locator(`.tab-icon[aria-label="${label}"][aria-pressed="true"]`).waitFor();
+}
+
+// --- Home calendar ------------------------------------------------------------------------------------
+
+/** The shown page of the calendar (the neighbours on either side are hidden from the user). */
+export function calendarPage(page: Page): Locator {
+  return page.locator('.month-calendar-page:not([aria-hidden="true"])');
+}
+
+/** The cell of `day` ("yyyy-MM-dd") on the shown calendar page. */
+export function dayCell(page: Page, day: string): Locator {
+  return calendarPage(page).locator(`button[data-day="${day}"]`);
+}
+
+/** A swipe across the shown calendar page, from rest to rest (the calendar takes no swipe while it moves). */
+export async function swipeCalendar(page: Page, dx: number, dy: number): Promise<void> {
+  await animationsDone(page);
+  await swipe(page, calendarPage(page), dx, dy);
+  await animationsDone(page);
+}
+
+export function monthTitle(page: Page): Locator {
+  return page.locator('.month-header-title');
+}
+
+export interface DayLook {
+  /** The day's number as shown ("今" for today). */
+  text: string;
+  /** #RRGGBB of the number. */
+  colour: string;
+  band: string | undefined;
+  /** Where the band is closed (rounded): "left", "right", "both" or "" (runs on into both neighbours). */
+  closed: string;
+  selected: boolean;
+  ovulation: boolean;
+}
+
+/** How every day of the shown calendar page looks, keyed "yyyy-MM-dd". */
+export async function calendarLooks(page: Page): Promise<Record<string, DayLook>> {
+  await animationsDone(page);
+  return calendarPage(page).evaluate((root) => {
+    const hex = (rgb: string) => {
+      const [r, g, b] = (rgb.match(/\d+/g) ?? []).map(Number);
+      return `#${[r, g, b].map((n) => (n ?? 0).toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+    };
+    const looks: Record<string, DayLook> = {};
+    for (const cell of root.querySelectorAll<HTMLElement>('button[data-day]')) {
+      const circle = cell.querySelector<HTMLElement>('.day-cell-circle');
+      const band = cell.querySelector<HTMLElement>('.day-cell-band');
+      const left = band !== null && getComputedStyle(band).borderTopLeftRadius !== '0px';
+      const right = band !== null && getComputedStyle(band).borderTopRightRadius !== '0px';
+      looks[cell.dataset.day ?? ''] = {
+        text: circle?.textContent ?? '',
+        colour: circle ? hex(getComputedStyle(circle).color) : '',
+        band: band?.dataset.band,
+        closed: left && right ? 'both' : left ? 'left' : right ? 'right' : '',
+        selected: circle?.classList.contains('day-cell-selected') ?? false,
+        ovulation: cell.querySelector('.day-cell-marker') !== null,
+      };
+    }
+    return looks;
+  });
+}
+
+/** The period switch's label and position. */
+export async function periodSwitch(page: Page): Promise<{ label: string; on: boolean }> {
+  const label = (await page.locator('.period-switch-label').textContent()) ?? '';
+  const on = await page.locator('ion-toggle.period-switch').evaluate((t) => (t as HTMLInputElement).checked);
+  return { label, on };
+}
+
+export async function flipPeriodSwitch(page: Page): Promise<void> {
+  await page.locator('ion-toggle.period-switch').click();
+}
+
+// --- Wheel pickers ------------------------------------------------------------------------------------
+
+/** The open wheel picker titled `title` (the question it asks). */
+export function wheelPicker(page: Page, title: string): Locator {
+  return page.getByRole('dialog', { name: title });
+}
+
+/** The entry each wheel of the picker rests on, as shown. */
+export async function wheelEntries(picker: Locator): Promise<string[]> {
+  return picker.locator('ion-picker-column').evaluateAll((columns) =>
+    columns.map((column) => {
+      const value = (column as HTMLElement & { value?: unknown }).value;
+      const option = [...column.querySelectorAll('ion-picker-column-option')].find(
+        (o) => (o as HTMLElement & { value?: unknown }).value === value,
+      );
+      return option?.textContent ?? '';
+    }),
+  );
+}
+
+/** Turns the picker's wheels to `entries` by tapping them, waits until every wheel rests there, confirms. */
+export async function pickEntries(page: Page, picker: Locator, entries: readonly string[], confirm: string) {
+  const columns = picker.locator('ion-picker-column');
+  for (const [i, entry] of entries.entries()) {
+    await columns
+      .nth(i)
+      .locator('ion-picker-column-option', { hasText: new RegExp(`^${entry}$`) })
+      .click();
+  }
+  await expect.poll(() => wheelEntries(picker)).toEqual(entries);
+  await picker.getByRole('button', { name: confirm, exact: true }).click();
+  await picker.waitFor({ state: 'detached' });
+  await animationsDone(page);
+}
