@@ -9,15 +9,10 @@ import {
   type DayLook,
   dayCell,
   flipPeriodSwitch,
-  goBack,
   homeShown,
   monthTitle,
   periodSwitch,
-  pickEntries,
-  screenTitled,
   swipeCalendar,
-  wheelEntries,
-  wheelPicker,
 } from '../support/screens.ts';
 import { type MovingClock, movingClock, type Stack, startStack } from '../support/stack.ts';
 
@@ -280,56 +275,6 @@ describe('the home calendar', () => {
         { text: '今', colour: PINK, band: 'jingqi', closed: 'left', selected: true, ovulation: false },
         'preJingqi',
       ]);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
-
-  it('moves the predicted days when the cycle length changes to 30 in the period settings', async () => {
-    const { context, page, errors, requests } = await openSignedIn(browser, stack, newUser(), {
-      serverClock: true,
-    });
-    await flipPeriodSwitch(page);
-    await switchShows(page, '大姨妈来了', true);
-    await swipeCalendar(page, -220, 0);
-    await expect.poll(() => monthTitle(page).textContent()).toBe('2025年2月');
-    const predicted = async () =>
-      Object.entries(await calendarLooks(page))
-        .filter(([, look]) => look.band === 'preJingqi')
-        .map(([day]) => day);
-    expect(await predicted()).toEqual(Object.keys(days('2025-02-07', '2025-02-11', '')));
-
-    await chooseTab(page, '我的');
-    await page.getByRole('button', { name: '经期设置' }).click();
-    const settings = await screenTitled(page, '经期设置');
-    const row = (title: string) => settings.getByRole('button', { name: new RegExp(`^${title}`) });
-    await expect.poll(() => row('周期天数').locator('.value-row-value').textContent()).toBe('28天');
-    expect(await row('经期天数').locator('.value-row-value').textContent()).toBe('5天');
-    await snap(page, JOURNEY, 'period-settings');
-
-    // Closing a picker without "确定" sends nothing.
-    await row('经期天数').click();
-    const periodPicker = wheelPicker(page, '每次月经来多少天？');
-    await expect.poll(() => wheelEntries(periodPicker)).toEqual(['5']);
-    await periodPicker.getByRole('button', { name: '取消' }).click();
-    await periodPicker.waitFor({ state: 'detached' });
-
-    await row('周期天数').click();
-    const cyclePicker = wheelPicker(page, '两次月经开始日相差多少天？');
-    await expect.poll(() => wheelEntries(cyclePicker)).toEqual(['28']);
-    await snap(page, JOURNEY, 'cycle-picker');
-    await pickEntries(page, cyclePicker, ['30'], '确定');
-    await expect.poll(() => row('周期天数').locator('.value-row-value').textContent()).toBe('30天');
-    expect(requests.filter((path) => path === '/v1/my/saveSysconf')).toHaveLength(1);
-
-    // The calendar, still on February, has moved its prediction two days on without a reload.
-    await goBack(page);
-    await chooseTab(page, '日历');
-    await expect.poll(predicted).toEqual(Object.keys(days('2025-02-09', '2025-02-13', '')));
-    await snap(page, JOURNEY, 'cycle-30');
-    await page.reload();
-    await homeShown(page);
-    await swipeCalendar(page, -220, 0);
-    await expect.poll(predicted).toEqual(Object.keys(days('2025-02-09', '2025-02-13', '')));
     expect(errors).toEqual([]);
     await context.close();
   });

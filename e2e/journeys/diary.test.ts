@@ -2,6 +2,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, type Phone } from '../support/app.ts';
 import { animationsDone, launchBrowser, snap, visiblePage } from '../support/browser.ts';
+import { pickEntries } from '../support/screens.ts';
 import { mintSession } from '../support/session.ts';
 import { type Stack, startStack } from '../support/stack.ts';
 
@@ -33,21 +34,11 @@ function section(diary: Locator, title: string): Locator {
   return diary.getByRole('region', { name: title });
 }
 
-/** Turns a value picker's two wheels by tapping their entries, then confirms. */
+/** Turns a value picker's two wheels by tapping their entries, then confirms once both have settled. */
 async function pickValue(page: Page, whole: string, tenths: string): Promise<void> {
-  const columns = page.locator('.wheel-picker-dialog ion-picker-column');
-  await columns.first().waitFor();
-  await columns
-    .nth(0)
-    .locator('ion-picker-column-option', { hasText: new RegExp(`^${whole}$`) })
-    .click();
-  await columns
-    .nth(1)
-    .locator('ion-picker-column-option', { hasText: new RegExp(`^${tenths}$`) })
-    .click();
-  await page.waitForTimeout(400); // the wheels settle before they report
-  await page.locator('.wheel-picker-dialog').getByRole('button', { name: '确认' }).click();
-  await page.locator('.wheel-picker-dialog').waitFor({ state: 'detached' });
+  const picker = page.locator('.wheel-picker-dialog');
+  await picker.locator('ion-picker-column').first().waitFor();
+  await pickEntries(page, picker, [whole, tenths], '确认');
 }
 
 async function tapLevel(page: Page, diary: Locator, title: string, icon: number): Promise<void> {

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp } from '../support/app.ts';
 import { animationsDone, launchBrowser, snap, visiblePage } from '../support/browser.ts';
+import { pickEntries, wheelEntries } from '../support/screens.ts';
 import { mintSession } from '../support/session.ts';
 import { movingClock, type Stack, startStack } from '../support/stack.ts';
 
@@ -80,18 +81,16 @@ describe('the period settings', () => {
 
     await rows.first().click();
     const sheet = page.locator('.wheel-picker-sheet');
-    await sheet.locator('ion-picker-column').waitFor();
-    await sheet.locator('ion-picker-column-option', { hasText: /^30$/ }).click();
-    await page.waitForTimeout(400); // the wheel settles before it reports
+    // The sheet opens on the value in use.
+    await expect.poll(() => wheelEntries(sheet)).toEqual(['28']);
     await snap(page, JOURNEY, 'sheet');
-    await sheet.getByRole('button', { name: '确定' }).click();
-    await sheet.waitFor({ state: 'detached' });
+    await pickEntries(page, sheet, ['30'], '确定');
     await expect.poll(() => rows.first().textContent()).toBe('周期天数两次月经开始日相差多少天？30天');
     expect(requests.filter((path) => path === '/v1/my/saveSysconf')).toHaveLength(1);
 
     // Closing the sheet any other way saves nothing.
     await rows.nth(1).click();
-    await sheet.locator('ion-picker-column').waitFor();
+    await expect.poll(() => wheelEntries(sheet)).toEqual(['5']);
     await sheet.getByRole('button', { name: '取消' }).click();
     await sheet.waitFor({ state: 'detached' });
     expect(requests.filter((path) => path === '/v1/my/saveSysconf')).toHaveLength(1);
