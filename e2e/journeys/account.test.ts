@@ -104,7 +104,7 @@ describe('the account in the user centre', () => {
     const { context, page, errors } = await openSignedIn(browser, stack, account);
     const token = await storedValue(page, 'tokenid');
     await flipPeriodSwitch(page);
-    await expect.poll(() => page.locator('.day-cell-band').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.day-cell[data-band]').count()).toBeGreaterThan(0);
     await chooseTab(page, '我的');
 
     await page.getByRole('button', { name: '系统设置' }).last().click();
@@ -123,7 +123,7 @@ describe('the account in the user centre', () => {
     await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
     expect(await page.locator('.tab-icon[aria-label="日历"]').getAttribute('aria-pressed')).toBe('true');
     // The new calendar has nothing of the user's.
-    expect(await page.locator('.day-cell-band').count()).toBe(0);
+    expect(await page.locator('.day-cell[data-band]').count()).toBe(0);
     await expect.poll(() => storedValue(page, 'tokenid')).toBeNull();
     await chooseTab(page, '我的');
     expect(await headerLook(page)).toEqual({

@@ -86,26 +86,45 @@ export interface DayLook {
   ovulation: boolean;
 }
 
-/** How every day of the shown calendar page looks, keyed "yyyy-MM-dd". */
+/**
+ * How every day of the shown calendar page looks, keyed "yyyy-MM-dd", read from what is drawn: the band's
+ * colour (the day's ::before) names its kind, its rounded corners where it is closed, the white disc (the
+ * day's ::after) the selection.
+ */
 export async function calendarLooks(page: Page): Promise<Record<string, DayLook>> {
   await animationsDone(page);
   return calendarPage(page).evaluate((root) => {
-    const hex = (rgb: string) => {
-      const [r, g, b] = (rgb.match(/\d+/g) ?? []).map(Number);
-      return `#${[r, g, b].map((n) => (n ?? 0).toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+    const rgba = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+    const hex = (css: string) =>
+      `#${rgba(css)
+        .slice(0, 3)
+        .map((n) => n.toString(16).padStart(2, '0'))
+        .join('')}`.toUpperCase();
+    // The band colours: the accent pink, and pink and orange at alpha 19 hex.
+    const bandKind = (css: string): string | undefined => {
+      const [r, g, b, a = 1] = rgba(css);
+      if (a === 0) return undefined;
+      const colour = hex(css);
+      const faint = Math.abs(a - 0x19 / 0xff) < 0.01;
+      if (colour === '#F75490' && a === 1) return 'jingqi';
+      if (colour === '#F75490' && faint) return 'preJingqi';
+      if (colour === '#FF8614' && faint) return 'yiyunqi';
+      return `unexpected ${r},${g},${b},${a}`;
     };
     const looks: Record<string, DayLook> = {};
-    for (const cell of root.querySelectorAll<HTMLElement>('button[data-day]')) {
-      const circle = cell.querySelector<HTMLElement>('.day-cell-circle');
-      const band = cell.querySelector<HTMLElement>('.day-cell-band');
-      const left = band !== null && getComputedStyle(band).borderTopLeftRadius !== '0px';
-      const right = band !== null && getComputedStyle(band).borderTopRightRadius !== '0px';
-      looks[cell.dataset.day ?? ''] = {
-        text: circle?.textContent ?? '',
-        colour: circle ? hex(getComputedStyle(circle).color) : '',
-        band: band?.dataset.band,
+    for (const button of root.querySelectorAll<HTMLElement>('button[data-day]')) {
+      const cell = button.querySelector<HTMLElement>('.day-cell');
+      if (!cell) continue;
+      const before = getComputedStyle(cell, '::before');
+      const band = before.content === 'none' ? undefined : bandKind(before.backgroundColor);
+      const left = band !== undefined && before.borderTopLeftRadius !== '0px';
+      const right = band !== undefined && before.borderTopRightRadius !== '0px';
+      looks[button.dataset.day ?? ''] = {
+        text: cell.textContent ?? '',
+        colour: hex(getComputedStyle(cell).color),
+        band,
         closed: left && right ? 'both' : left ? 'left' : right ? 'right' : '',
-        selected: circle?.classList.contains('day-cell-selected') ?? false,
+        selected: getComputedStyle(cell, '::after').opacity === '1',
         ovulation: cell.querySelector('.day-cell-marker') !== null,
       };
     }
