@@ -44,7 +44,8 @@ describe('NavigationHost', () => {
       });
     });
     await waitFor(() => expect(navPages()).toHaveLength(2));
-    expect(screen.getByText('document')).toBeDefined();
+    // ion-nav attaches the page before React has drawn into it.
+    expect(await screen.findByText('document')).toBeDefined();
 
     act(() => nav.back('read'));
     await waitFor(() => expect(navPages()).toHaveLength(1));
