@@ -1,0 +1,105 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, openSignedIn } from '../support/app.ts';
+import { launchBrowser, snap } from '../support/browser.ts';
+import { calendarPage, flipPeriodSwitch, periodSwitch } from '../support/screens.ts';
+import { movingClock, type Stack, startStack } from '../support/stack.ts';
+
+const JOURNEY = 'home-frame-drawing';
+
+/** The band behind a day as the browser lays it out, in pixels relative to the day's cell. */
+function bandBox(page: Page, day: string) {
+  return calendarPage(page)
+    .locator(`button[data-day="${day}"] .day-cell`)
+    .evaluate((cell) => {
+      const band = getComputedStyle(cell, '::before');
+      const box = cell.getBoundingClientRect();
+      const px = (value: string | number) => Math.round(Number(String(value).replace('px', '')) * 10) / 10;
+      return {
+        cell: { width: px(box.width), height: px(box.height) },
+        left: px(band.left),
+        right: px(band.right),
+        top: px(band.top),
+        height: px(band.height),
+        radii: [band.borderTopLeftRadius, band.borderTopRightRadius, band.borderBottomRightRadius],
+      };
+    });
+}
+
+describe('the home frame as drawn', () => {
+  let stack: Stack;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [stack, browser] = await Promise.all([
+      // Wednesday 12 March 2025.
+      startStack({ now: movingClock(new Date('2025-03-12T09:00:00+08:00')) }),
+      launchBrowser(),
+    ]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it('joins banded days into one bar whose rounded ends lie on the number circles', async () => {
+    const { context, page, errors } = await openSignedIn(
+      browser,
+      stack,
+      { openid: 'o-e2e-bands', nickname: '小雨' },
+      {
+        serverClock: true,
+      },
+    );
+    await flipPeriodSwitch(page);
+    await expect.poll(() => periodSwitch(page)).toEqual({ label: '大姨妈来了', on: true });
+    // The band of 12–16 March: recorded today, predicted to Sunday.
+    const first = await bandBox(page, '2025-03-12');
+    const middle = await bandBox(page, '2025-03-13');
+    const sunday = await bandBox(page, '2025-03-16');
+    const inset = Math.round(((first.cell.width - 38) / 2) * 10) / 10;
+    const top = (first.cell.height - 38) / 2;
+    expect(first).toMatchObject({ left: inset, right: 0, top, height: 38, radii: ['19px', '0px', '0px'] });
+    expect(middle).toMatchObject({ left: 0, right: 0, top, height: 38, radii: ['0px', '0px', '0px'] });
+    expect(sunday).toMatchObject({ left: 0, right: inset, top, height: 38, radii: ['0px', '19px', '19px'] });
+    await snap(page, JOURNEY, 'band');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('brings the bar in within a second and changes the page only after the tab icon has played', async () => {
+    const { context, page, errors } = await openApp(browser, stack, { device: { consent: true } });
+    // Read in the page, on the frame the add button first appears in.
+    const firstScale = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const look = () => {
+            const button = document.querySelector<HTMLElement>('.bottom-bar-add');
+            // The scale as drawn: the first entry of the computed matrix.
+            if (button) resolve(Number(/matrix\(([-\d.e]+)/.exec(getComputedStyle(button).transform)?.[1]));
+            else requestAnimationFrame(look);
+          };
+          look();
+        }),
+    );
+    expect(firstScale).toBeLessThan(0.5);
+    const add = page.locator('.bottom-bar-add');
+    const scale = () => add.evaluate((el) => Number(/scale\(([\d.]+)\)/.exec(el.style.transform)?.[1]));
+    await page.waitForTimeout(1000);
+    expect(await scale()).toBe(1);
+    expect(await page.locator('.bottom-bar-outline path').getAttribute('d')).toContain('A38 38 0 0 0');
+
+    const userCentre = page.getByRole('button', { name: '关于我们' });
+    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await page.waitForTimeout(200);
+    // Halfway through the icon's 400 ms: still the calendar.
+    expect(await page.locator('.home-calendar').isVisible()).toBe(true);
+    expect(await userCentre.count()).toBe(0);
+    await userCentre.waitFor();
+    expect(await page.locator('.home-calendar').isVisible()).toBe(false);
+    await snap(page, JOURNEY, 'user-centre');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
