@@ -57,6 +57,15 @@ async function pressInSheet(text: '确定' | '取消') {
   await settle();
 }
 
+/** Waits until the screen has called the save and has handled its answer. */
+async function saveFinished() {
+  await waitFor(() => expect(saveSysconf).toHaveBeenCalled());
+  await act(async () => {
+    await saveSysconf.mock.results[0]?.value;
+  });
+  await settle();
+}
+
 let configEvents = 0;
 let stopCounting = () => {};
 
@@ -111,6 +120,8 @@ describe('PeriodSettingsScreen', () => {
     );
     expect(debug).toHaveBeenCalledWith('数据发生改变：30');
     await pressInSheet('确定');
+    // The save runs after the sheet has gone; its end is the row showing what the server stored.
+    await waitFor(() => expect(rowTexts()[0]).toContain('31天'));
     expect(saveSysconf.mock.calls).toEqual([['cycle_days', 30]]);
     expect(configState.value).toBe(stored);
     expect(configEvents).toBe(1);
@@ -128,6 +139,7 @@ describe('PeriodSettingsScreen', () => {
       new CustomEvent('ionChange', { detail: { value: picker.entries.indexOf('7') } }),
     );
     await pressInSheet('确定');
+    await saveFinished();
     expect(saveSysconf.mock.calls).toEqual([['menstrual_days', 7]]);
     expect(configState.value).toBe(before);
     expect(configEvents).toBe(0);
@@ -141,6 +153,7 @@ describe('PeriodSettingsScreen', () => {
     const picker = await openPicker('周期天数');
     expect(picker.shown).toBe('17');
     await pressInSheet('确定');
+    await saveFinished();
     expect(saveSysconf.mock.calls).toEqual([['cycle_days', 17]]);
   });
 });
