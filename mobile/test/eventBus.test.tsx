@@ -1,5 +1,5 @@
 import { render } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   ConfigChangedEvent,
   EventBus,
@@ -48,6 +48,36 @@ describe('EventBus', () => {
     bus.send(new LoginEvent());
     await settle();
     expect(seen).toEqual(['kept', 'kept', 'late']);
+  });
+
+  it('a failing subscriber is logged and the others still receive the event', async () => {
+    const bus = new EventBus();
+    const seen: string[] = [];
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    bus.subscribe(LoginEvent, () => {
+      throw new Error('boom');
+    });
+    bus.subscribe(LoginEvent, () => seen.push('after the failure'));
+    bus.send(new LoginEvent());
+    await settle();
+    expect(seen).toEqual(['after the failure']);
+    expect(info).toHaveBeenCalledWith('LoginEvent handler failed: boom');
+    info.mockRestore();
+  });
+
+  it('the same handler subscribed twice is two subscriptions, each cancelled on its own', async () => {
+    const bus = new EventBus();
+    const seen: string[] = [];
+    const handler = () => seen.push('heard');
+    const first = bus.subscribe(LogoutEvent, handler);
+    bus.subscribe(LogoutEvent, handler);
+    bus.send(new LogoutEvent());
+    await settle();
+    expect(seen).toEqual(['heard', 'heard']);
+    first.cancel();
+    bus.send(new LogoutEvent());
+    await settle();
+    expect(seen).toEqual(['heard', 'heard', 'heard']);
   });
 
   it('a screen hears events while it lives, with its latest handler, and not after it ends', async () => {

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { log } from '../platform/log.ts';
 
 /** A user has signed in; the new token is in place. */
 export class LoginEvent {
@@ -35,7 +36,13 @@ export class EventBus {
     queueMicrotask(() => {
       for (const handler of handlers) {
         // A handler cancelled after the send but before delivery no longer runs.
-        if (this.#handlers.get(type)?.has(handler)) handler(event);
+        if (!this.#handlers.get(type)?.has(handler)) continue;
+        // One failing subscriber must not keep the event from the others.
+        try {
+          handler(event);
+        } catch (error) {
+          log(`${event.kind} handler failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
       }
     });
   }
@@ -43,7 +50,8 @@ export class EventBus {
   subscribe<E extends AppEvent>(type: new () => E, handler: (event: E) => void): Subscription {
     const set = this.#handlers.get(type) ?? new Set();
     this.#handlers.set(type, set);
-    const entry = handler as (event: AppEvent) => void;
+    // Each subscription is its own entry, so the same function subscribed twice is two subscriptions.
+    const entry = (event: AppEvent) => handler(event as E);
     set.add(entry);
     return {
       cancel: () => {
