@@ -20,6 +20,8 @@ export default mergeConfig(
       environment: 'happy-dom',
       include: ['test/**/*.test.{ts,tsx}', 'src/**/*.test.{ts,tsx}'],
       setupFiles: ['test/setup.ts'],
+      // Above the polling budget of test/setup.ts, so a wait that runs out reports what it waited for.
+      testTimeout: 30_000,
       server: { deps: { inline: ['@ionic/react', '@stencil/react-output-target'] } },
     },
   }),

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { isValidElement, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -60,7 +60,7 @@ async function askLogout(): Promise<void> {
 /** Presses a button of the dialog and waits until the dialog has closed and its answer was acted on. */
 async function answer(button: '确定' | '取消'): Promise<void> {
   fireEvent.click(screen.getByRole('button', { name: button }));
-  await vi.waitFor(() => {
+  await waitFor(() => {
     const open = [...document.querySelectorAll('ion-modal')].filter(
       (modal) => !modal.classList.contains('overlay-hidden'),
     );
