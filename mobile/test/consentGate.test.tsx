@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConsentGate } from '../src/app/ConsentGate.tsx';
 import { navigation } from '../src/app/navigation.ts';
@@ -31,8 +31,12 @@ vi.mock('../src/platform/appInfo.ts', () => ({
 // The real home frame starts the app's work (requests, WeChat); the gate only decides whether it is shown.
 vi.mock('../src/app/HomeFrame.tsx', () => ({ HomeFrame: () => <p>home frame</p> }));
 
+const documentLoads: string[] = [];
 vi.mock('../src/platform/webPage.ts', () => ({
-  loadWebPage: async (url: string) => ({ ok: true, url, html: '<p>terms</p>', title: '' }),
+  loadWebPage: async (url: string) => {
+    documentLoads.push(url);
+    return { ok: true, url, html: '<p>terms</p>', title: '' };
+  },
 }));
 
 const lines: string[] = [];
@@ -41,6 +45,7 @@ beforeEach(() => {
   stored.clear();
   storageCalls.length = 0;
   lines.length = 0;
+  documentLoads.length = 0;
   exitAllowed = false;
   vi.spyOn(console, 'info').mockImplementation((line: string) => void lines.push(line));
 });
@@ -87,6 +92,13 @@ describe('ConsentGate', () => {
     expect(dialog()).toBeNull();
     expect(lines).toContain('agree====');
     await waitFor(() => expect(stored.get('is_agree_protocol')).toBe('1'));
+
+    // The next start goes straight to the home frame.
+    cleanup();
+    await renderGate();
+    expect(gateState()).toBe('agreed');
+    expect(dialog()).toBeNull();
+    expect(screen.getByText('home frame')).toBeDefined();
   });
 
   it('"退出" asks the system to close the app and stores nothing', async () => {
@@ -98,6 +110,11 @@ describe('ConsentGate', () => {
     expect(lines).toContain('不同意协议');
     expect(screen.queryByText('home frame')).toBeNull();
     expect(storageCalls).toEqual(['read is_agree_protocol']);
+
+    // The next start asks again.
+    cleanup();
+    await renderGate();
+    expect(gateState()).toBe('asking');
   });
 
   it('where the app may not close itself, says so and offers the terms again', async () => {
@@ -128,6 +145,6 @@ describe('ConsentGate', () => {
     expect(dialog()).not.toBeNull();
     expect(document.querySelector('.privacy-dialog-body')).toBe(body);
     expect(gateState()).toBe('asking');
-    expect(path).toMatch(/^\/tavraapp\//);
+    expect(documentLoads).toEqual([path]);
   });
 });

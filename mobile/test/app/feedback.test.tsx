@@ -132,18 +132,6 @@ describe('showConfirmDialog', () => {
     expect(openDialog()).toBeUndefined();
   });
 
-  it('stays open when the dim outside it is tapped', async () => {
-    const answer = vi.fn();
-    void showConfirmDialog('m', () => {}, '确认退出登录？').then(answer);
-    await presented('确认退出登录？');
-    const backdrop = openDialog()?.shadowRoot?.querySelector('ion-backdrop');
-    expect(backdrop).toBeTruthy();
-    fireEvent.click(backdrop as Element);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(openDialog()).toBeDefined();
-    expect(answer).not.toHaveBeenCalled();
-  });
-
   it('shows a content visual in place of the message', async () => {
     void showConfirmDialog(
       '不该出现',
@@ -166,5 +154,26 @@ describe('showConfirmDialog', () => {
     expect(screen.getByText('下面的')).toBeTruthy();
     pressBack();
     expect(await lower).toBe(false);
+  });
+});
+
+describe('both dialogs', () => {
+  it.each([
+    {
+      name: 'the confirm dialog',
+      open: (answer: () => void) => void showConfirmDialog('m', () => {}, '确认退出登录？').then(answer),
+      title: '确认退出登录？',
+    },
+    { name: 'the tip dialog', open: () => showTipDialog('请先安装微信'), title: '提示' },
+  ])('$name stays open when the dim outside it is tapped', async ({ open, title }) => {
+    const answer = vi.fn();
+    open(answer);
+    await presented(title);
+    const backdrop = openDialog()?.shadowRoot?.querySelector('ion-backdrop');
+    expect(backdrop).toBeTruthy();
+    fireEvent.click(backdrop as Element);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(openDialog()).toBeDefined();
+    expect(answer).not.toHaveBeenCalled();
   });
 });
