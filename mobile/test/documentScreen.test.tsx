@@ -69,6 +69,16 @@ describe('DocumentScreen', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     expect(shownTitle()).toBe('隐私政策全文');
   });
+  it('a link that fails to load is the address that pulling down loads again', async () => {
+    answers.push(page('用户协议', '<p><a href="https://docs.test/more">更多</a></p>'), failure, page('更多'));
+    renderScreen(<DocumentScreen url="/tavraapp/yonghuxieyi" title="用户协议" />);
+    await waitFor(() => expect(frame()?.contentDocument?.querySelector('a')).toBeTruthy());
+    act(() => frame()!.contentDocument!.querySelector('a')!.click());
+    await waitFor(() => expect(screen.getByRole('alert')).toBeDefined());
+    await pullToRefresh();
+    expect(loads).toEqual(['/tavraapp/yonghuxieyi', 'https://docs.test/more', 'https://docs.test/more']);
+    expect(shownTitle()).toBe('更多');
+  });
 });
 
 describe('DocumentLinks', () => {

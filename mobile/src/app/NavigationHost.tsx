@@ -1,6 +1,7 @@
 import './NavigationHost.css';
 import { IonNav } from '@ionic/react';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
+import { log } from '../platform/log.ts';
 import { listenForSystemBack } from '../platform/systemBack.ts';
 import {
   type Navigation,
@@ -160,9 +161,7 @@ class IonNavView implements StackView {
       }
     } catch (error) {
       // A failed transition leaves the nav as it was; the next change tries again.
-      console.info(
-        `navigation: page transition failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log(`navigation: page transition failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 

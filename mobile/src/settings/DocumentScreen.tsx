@@ -33,6 +33,8 @@ export function DocumentScreen({ url, title }: DocumentScreenProps) {
   const live = useRef(true);
 
   const load = useCallback(async (target: string) => {
+    // The address being loaded is the current one, also when its load fails: pulling down tries it again.
+    address.current = target;
     const loaded = await loadWebPage(target);
     if (!live.current) return;
     setPage(loaded);
