@@ -124,7 +124,7 @@ export async function calendarLooks(page: Page): Promise<Record<string, DayLook>
         colour: hex(getComputedStyle(cell).color),
         band,
         closed: left && right ? 'both' : left ? 'left' : right ? 'right' : '',
-        selected: getComputedStyle(cell, '::after').opacity === '1',
+        selected: getComputedStyle(cell, '::after').content !== 'none',
         ovulation: cell.querySelector('.day-cell-marker') !== null,
       };
     }

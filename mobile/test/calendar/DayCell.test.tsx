@@ -102,9 +102,9 @@ describe('DayCell', () => {
     expect(cell.selected).toBe(true);
     expect(cell.number).toBe('selected');
     expect(declaration('.number-selected', 'color')?.toUpperCase()).toBe('#F75490');
-    expect(declaration('.day-cell::after', 'background')).toBe('#ffffff');
-    expect(declaration('.day-cell::after', 'border')).toBe('1.4px solid #f75490');
-    expect(declaration('.day-cell-selected::after', 'opacity')).toBe('1');
+    expect(declaration('.day-cell-selected::after', 'background')).toBe('#ffffff');
+    expect(declaration('.day-cell-selected::after', 'border')).toBe('1.4px solid #f75490');
+    expect(declaration('.day-cell-selected::after', 'width')).toBe('38px');
     expect(cell.text).toBe('今');
     // The band stays behind the ring.
     expect(cell.band).toBe('jingqi');

@@ -67,8 +67,12 @@ const FLING_MIN_DISTANCE = 16;
 interface ViewState {
   page: number;
   format: CalendarFormat;
-  /** Neighbouring pages not drawn yet: they follow, one task each, once the shown page is on screen. */
+  /**
+   * Neighbouring pages not drawn yet. They follow once the shown page is on screen, each in two tasks:
+   * first its upper rows (`half` names that page meanwhile), then the rest.
+   */
   pending: readonly number[];
+  half?: number | undefined;
 }
 
 /**
@@ -189,14 +193,19 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
 
     /** A finger takes hold: whatever is still missing around the shown page is drawn at once. */
     const drawAll = () => {
-      if (viewRef.current.pending.length > 0) flushSync(() => setView((v) => ({ ...v, pending: [] })));
+      const { pending, half } = viewRef.current;
+      if (pending.length > 0 || half !== undefined) {
+        flushSync(() => setView((v) => ({ ...v, pending: [], half: undefined })));
+      }
     };
 
     const drawPending = () => {
-      const { pending } = viewRef.current;
-      if (pending.length === 0) return;
-      setView((v) => ({ ...v, pending: v.pending.slice(1) }));
-      if (pending.length > 1) later(drawPending);
+      const { pending, half } = viewRef.current;
+      if (half !== undefined) setView((v) => ({ ...v, half: undefined }));
+      else if (pending.length > 0)
+        setView((v) => ({ ...v, pending: v.pending.slice(1), half: v.pending[0] }));
+      else return;
+      later(drawPending);
     };
 
     /** Moves to the page the props ask for, unless paging is in flight (it syncs again when it ends). */
@@ -243,14 +252,14 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
     let downX = 0;
     let downY = 0;
     let suppressClick = false;
+    // Fixed for the length of one drag, so the moves do no date arithmetic.
+    let lastPage = 0;
     const m = motion.current;
 
-    const lastPage = () =>
-      pageCount(viewRef.current.format, latest.current.firstDay, latest.current.lastDay) - 1;
     // Past the first or last page the track follows the finger reluctantly.
     const dragOffset = (deltaX: number): number => {
       const page = viewRef.current.page;
-      return (page === 0 && deltaX > 0) || (page >= lastPage() && deltaX < 0) ? deltaX / 3 : deltaX;
+      return (page === 0 && deltaX > 0) || (page >= lastPage && deltaX < 0) ? deltaX / 3 : deltaX;
     };
 
     const gesture = createGesture({
@@ -272,6 +281,7 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
         axis = Math.abs(detail.currentX - downX) >= Math.abs(detail.currentY - downY) ? 'x' : 'y';
         if (axis === 'x') {
           m.dragging = true;
+          lastPage = pageCount(viewRef.current.format, latest.current.firstDay, latest.current.lastDay) - 1;
           engine.drawAll();
         }
       },
@@ -306,7 +316,7 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
             Math.sign(detail.velocityX) === Math.sign(offset);
           if (far || fling) step = offset < 0 ? 1 : -1;
         }
-        const target = Math.min(Math.max(page + step, 0), lastPage());
+        const target = Math.min(Math.max(page + step, 0), lastPage);
         if (target !== page) {
           controller.reportPage(target);
           p.onPageChanged?.(
@@ -384,6 +394,7 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
                 height={height}
                 renderDay={renderDay}
                 onCellClick={onCellClick}
+                halfDrawn={index === view.half}
               />
             </div>
           );
@@ -401,11 +412,13 @@ interface CalendarPageProps {
   height: number;
   renderDay: DayCellBuilder;
   onCellClick: (event: MouseEvent<HTMLButtonElement>) => void;
+  /** Only the upper rows for now; the rest follow in a later task. */
+  halfDrawn: boolean;
 }
 
 const CalendarPage = memo(
   function CalendarPage(props: CalendarPageProps) {
-    const { anchor, reference, format, width, height, renderDay, onCellClick } = props;
+    const { anchor, reference, format, width, height, renderDay, onCellClick, halfDrawn } = props;
     const anchorKey = anchor.toString();
     const referenceKey = `${reference.year}-${reference.month}`;
     // biome-ignore lint/correctness/useExhaustiveDependencies: the keys stand for the date objects
@@ -421,8 +434,12 @@ const CalendarPage = memo(
     const hideOutside = format === 'month';
     return (
       <>
-        {rows.map((row) => (
-          <div key={row[0]?.key} className="month-calendar-row" style={{ height: rowHeight }}>
+        {(halfDrawn ? rows.slice(0, Math.ceil(rows.length / 2)) : rows).map((row) => (
+          <div
+            key={row[0]?.key}
+            className="month-calendar-row"
+            style={{ height: rowHeight, lineHeight: `${rowHeight}px` }}
+          >
             {row.map((day) =>
               hideOutside && day.outside ? (
                 <div key={day.key} className="month-calendar-day" />
@@ -452,5 +469,6 @@ const CalendarPage = memo(
     a.width === b.width &&
     a.height === b.height &&
     a.renderDay === b.renderDay &&
-    a.onCellClick === b.onCellClick,
+    a.onCellClick === b.onCellClick &&
+    a.halfDrawn === b.halfDrawn,
 );
