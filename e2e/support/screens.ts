@@ -163,14 +163,37 @@ export async function wheelEntries(picker: Locator): Promise<string[]> {
   );
 }
 
-/** Turns the picker's wheels to `entries` by tapping them, waits until every wheel rests there, confirms. */
+/**
+ * Turns the picker's wheels to `entries` from the keyboard (a focused wheel steps one entry per arrow key,
+ * as a wheel turned by hand does, without the scrolling that tapping an entry off the selector would need),
+ * waits until every wheel rests there, and confirms.
+ */
 export async function pickEntries(page: Page, picker: Locator, entries: readonly string[], confirm: string) {
   const columns = picker.locator('ion-picker-column');
+  await columns.first().waitFor();
+  const other = (key: string) => (key === 'ArrowDown' ? 'ArrowUp' : 'ArrowDown');
+  let forward = 'ArrowDown';
   for (const [i, entry] of entries.entries()) {
-    await columns
-      .nth(i)
-      .locator('ion-picker-column-option', { hasText: new RegExp(`^${entry}$`) })
-      .click();
+    const column = columns.nth(i);
+    const texts = await column.locator('ion-picker-column-option').allTextContents();
+    const target = texts.indexOf(entry);
+    if (target < 0) throw new Error(`wheel ${i} has no entry ${entry}`);
+    const position = async () => texts.indexOf((await wheelEntries(picker))[i] ?? '');
+    await column.locator('[role="slider"]').focus();
+    // Which arrow moves on depends on whether Ionic takes the page for a phone's: learnt on the way.
+    for (let steps = 0; steps < 2 * texts.length; steps++) {
+      const now = await position();
+      if (now === target) break;
+      await page.keyboard.press(now < target ? forward : other(forward));
+      let after = now;
+      try {
+        await expect.poll(position, { timeout: 1000 }).not.toBe(now);
+        after = await position();
+      } catch {
+        // It did not move: the wheel was at its end in the direction pressed.
+      }
+      if (after === now || after > now !== now < target) forward = other(forward);
+    }
   }
   await expect.poll(() => wheelEntries(picker)).toEqual(entries);
   await picker.getByRole('button', { name: confirm, exact: true }).click();
