@@ -80,7 +80,14 @@ interface ViewState {
  * slow phone: the new page is made the shown one, then the settle is reported (the screen redraws its
  * selection), then each missing neighbour is drawn.
  */
-const later = (work: () => void) => setTimeout(work, 0);
+function laterWhile(alive: { current: boolean }) {
+  return (work: () => void) => {
+    setTimeout(() => {
+      // Nothing is left to do once the calendar has gone.
+      if (alive.current) work();
+    }, 0);
+  };
+}
 
 /**
  * A paging month calendar: month, two-week and week formats, Monday first. Only the shown page and its
@@ -93,6 +100,14 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
   const trackRef = useRef<HTMLDivElement>(null);
   const latest = useRef(props);
   latest.current = props;
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  const [later] = useState(() => laterWhile(alive));
 
   const [controller] = useState(
     () => new PageController(pageIndexOf(clampDay(props.focusedDay, firstDay, lastDay), format, firstDay)),
@@ -235,7 +250,7 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
     if (page === undefined || page !== view.page) return;
     settleAfterCommit.current = undefined;
     later(() => engine.settle(page));
-  }, [view, engine]);
+  }, [view, engine, later]);
 
   const focusedKey = props.focusedDay.toString();
   const firstKey = firstDay.toString();
