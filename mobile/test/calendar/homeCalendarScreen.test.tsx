@@ -1,0 +1,133 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CycleRecord, UserConfig } from '../../src/api/records.ts';
+import { HomeCalendarScreen } from '../../src/calendar/HomeCalendarScreen.tsx';
+import { ConfigChangedEvent, eventBus, LoginEvent, LogoutEvent } from '../../src/session/eventBus.ts';
+import { renderScreen, topPage } from '../render.tsx';
+
+const api = vi.hoisted(() => ({
+  records: [] as CycleRecord[] | undefined,
+  config: undefined as UserConfig | undefined,
+  fetchRecords: vi.fn(),
+  fetchSysconf: vi.fn(),
+}));
+vi.mock('../../src/api/recordsApi.ts', () => ({ RecordsApi: { fetchRecords: api.fetchRecords } }));
+vi.mock('../../src/api/userApi.ts', () => ({ UserApi: { fetchSysconf: api.fetchSysconf } }));
+
+// Wednesday 13 March 2024.
+const TODAY = new Date(2024, 2, 13, 10, 0, 0);
+const lines: string[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: TODAY, toFake: ['Date'] });
+  api.records = [{ id: 1, start_date: '2024-03-11', end_date: '', pre_end_date: '2024-03-15' }];
+  api.config = { cycle_days: 28, menstrual_days: 5 };
+  api.fetchRecords.mockImplementation(async () => api.records);
+  api.fetchSysconf.mockImplementation(async () => api.config);
+  lines.length = 0;
+  vi.spyOn(console, 'info').mockImplementation((line: string) => void lines.push(line));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.clearAllMocks();
+  vi.restoreAllMocks();
+});
+
+const bandOf = (day: string) =>
+  [...(document.querySelector(`[data-day="${day}"] .day-cell`)?.classList ?? [])]
+    .find((c) => /^band-(jingqi|preJingqi|yiyunqi)$/.test(c))
+    ?.slice('band-'.length);
+
+async function showScreen() {
+  const rendered = renderScreen(<HomeCalendarScreen />, {
+    token: 'token-1',
+    user: { id: 7 },
+    routes: [{ name: '/diary', screen: () => <p>diary</p>, guarded: true }],
+  });
+  await waitFor(() => expect(bandOf('2024-03-11')).toBe('jingqi'));
+  return rendered;
+}
+
+describe('HomeCalendarScreen', () => {
+  it('loads the records and the configuration once, at the same time, into the calendar', async () => {
+    const { configState } = await showScreen();
+    expect(api.fetchRecords).toHaveBeenCalledTimes(1);
+    expect(api.fetchSysconf).toHaveBeenCalledTimes(1);
+    expect(configState.value).toEqual({ cycle_days: 28, menstrual_days: 5 });
+    expect(screen.getByRole('heading', { name: '2024年3月' })).toBeDefined();
+    expect(screen.queryByRole('button', { name: '回今天' })).toBeNull();
+    // Today lies in the period: no count of days to the next one.
+    expect(screen.queryByText(/距例假还有/)).toBeNull();
+  });
+
+  it('counts the days to the next period outside a period', async () => {
+    api.records = [{ id: 1, start_date: '2024-03-01', end_date: '2024-03-05', pre_end_date: '2024-03-05' }];
+    renderScreen(<HomeCalendarScreen />, { token: 'token-1' });
+    // The next start is predicted 28 days after 1 March: 29 March, 16 days from today.
+    expect(await screen.findByText('距例假还有16天')).toBeDefined();
+  });
+
+  it('keeps what it has when a load fails', async () => {
+    await showScreen();
+    api.fetchRecords.mockResolvedValue(undefined);
+    api.fetchSysconf.mockResolvedValue(undefined);
+    await act(async () => eventBus.send(new LoginEvent()));
+    expect(api.fetchRecords).toHaveBeenCalledTimes(2);
+    expect(bandOf('2024-03-11')).toBe('jingqi');
+  });
+
+  it('reloads on a login, empties on a logout and recomputes on a configuration change', async () => {
+    const { configState } = await showScreen();
+    api.records = [{ id: 2, start_date: '2024-03-04', end_date: '2024-03-08', pre_end_date: '2024-03-08' }];
+    await act(async () => eventBus.send(new LoginEvent()));
+    await waitFor(() => expect(bandOf('2024-03-04')).toBe('jingqi'));
+    expect(bandOf('2024-03-11')).toBeUndefined();
+    expect(lines).toContain('login has changed: login');
+
+    // A cycle of 21 days: the next start moves from 1 April to 25 March.
+    expect(bandOf('2024-03-25')).not.toBe('preJingqi');
+    configState.set({ cycle_days: 21, menstrual_days: 5 });
+    await act(async () => eventBus.send(new ConfigChangedEvent()));
+    expect(bandOf('2024-03-25')).toBe('preJingqi');
+    expect(lines).toContain('conf has changed');
+
+    await act(async () => eventBus.send(new LogoutEvent()));
+    expect(document.querySelectorAll('.day-cell[data-band]')).toHaveLength(0);
+    expect(lines).toContain('login has changed: logout');
+    expect(document.querySelector('.period-switch-label')?.textContent).toBe('大姨妈来了');
+  });
+
+  it('selects a tapped day, offers the way back to today and goes back', async () => {
+    await showScreen();
+    fireEvent.click(screen.getByRole('button', { name: '星期二, 2024年3月5日' }));
+    expect(document.querySelector('[data-day="2024-03-05"] .day-cell-selected')).not.toBeNull();
+    expect(document.querySelector('.period-switch-label')?.textContent).toBe('大姨妈来了');
+    fireEvent.click(screen.getByRole('button', { name: '回今天' }));
+    expect(document.querySelector('[data-day="2024-03-13"] .day-cell-selected')).not.toBeNull();
+    expect(screen.queryByRole('button', { name: '回今天' })).toBeNull();
+  });
+
+  it('opens the diary of the selected day', async () => {
+    const { navigation } = await showScreen();
+    fireEvent.click(screen.getByRole('button', { name: '星期二, 2024年3月5日' }));
+    fireEvent.click(screen.getByRole('button', { name: '记录状态' }));
+    expect(navigation.entries.map((entry) => entry.name)).toEqual(['/', '/diary?date=2024-03-05']);
+    expect(topPage().textContent).toBe('diary');
+  });
+
+  it('explains the colours on a page of their own', async () => {
+    const { navigation } = await showScreen();
+    fireEvent.click(screen.getByRole('button', { name: '名词解释' }));
+    expect(navigation.entries).toHaveLength(2);
+    const glossary = topPage();
+    expect([...glossary.querySelectorAll('h2')].map((title) => title.textContent)).toEqual([
+      '月经期',
+      '预测经期',
+      '易孕期',
+      '排卵日',
+    ]);
+    expect(glossary.textContent).toContain('预测期是指Tavra根据您的生理周期状况智能推算的月经预测期。');
+    expect(glossary.querySelector('ion-title')?.textContent).toBe('名词解释');
+  });
+});
