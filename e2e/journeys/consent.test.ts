@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp } from '../support/app.ts';
 import { launchBrowser, snap, visiblePage } from '../support/browser.ts';
+import { homeShown } from '../support/screens.ts';
 import { storedKeys, storedValue } from '../support/session.ts';
 import { type Stack, startStack } from '../support/stack.ts';
 
@@ -94,16 +95,22 @@ describe('privacy consent on first start', () => {
   });
 
   it('shows the home on "同意授权", stores the consent, and skips the dialog on the next start', async () => {
-    const { context, page, errors } = await openApp(browser, stack);
+    const { context, page, errors, requests } = await openApp(browser, stack);
+    await privacyDialog(page).waitFor();
+    expect(requests).toEqual([]);
     await privacyDialog(page).getByRole('button', { name: '同意授权' }).click();
     await page.locator('.consent-gate[data-consent="agreed"]').waitFor();
     expect(await privacyDialog(page).count()).toBe(0);
+    // The calendar is there, and only now does the app ask the server for anything.
+    await homeShown(page);
+    expect(await page.locator('.weekday-header').innerText()).toMatch(/一\s*二\s*三\s*四\s*五\s*六\s*日/);
+    await expect.poll(() => requests.includes('/v1/records/list')).toBe(true);
     await expect.poll(() => storedValue(page, 'is_agree_protocol')).toBe('1');
     expect(await storedKeys(page)).toEqual(['is_agree_protocol']);
     await snap(page, JOURNEY, 'agreed-home');
 
     await page.reload();
-    await page.locator('.consent-gate[data-consent="agreed"]').waitFor();
+    await homeShown(page);
     expect(await privacyDialog(page).count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
