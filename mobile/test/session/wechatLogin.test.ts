@@ -3,9 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // What happened, in order, across the boundaries the login flow crosses.
 const steps = vi.hoisted(() => [] as string[]);
 
-vi.mock('../../src/api/apiClient.ts', () => ({
-  setTokenHeader: vi.fn((token: string) => steps.push(`header ${token}`)),
-}));
+// The header and storage steps also note the session token they found, so its place in the order shows.
+vi.mock('../../src/api/apiClient.ts', async () => {
+  const { sessionStore } = await import('../../src/app/state.ts');
+  return {
+    setTokenHeader: vi.fn((token: string) => steps.push(`header ${token}, session "${sessionStore.token}"`)),
+  };
+});
 vi.mock('../../src/api/userApi.ts', () => ({ UserApi: { wechatLogin: vi.fn() } }));
 // The real toasts and dialogs, recorded on their way.
 vi.mock(import('../../src/app/feedback.ts'), async (original) => {
@@ -22,12 +26,15 @@ vi.mock(import('../../src/app/feedback.ts'), async (original) => {
     }),
   };
 });
-vi.mock(import('../../src/session/storedSession.ts'), async (original) => ({
-  ...(await original()),
-  storeToken: vi.fn((token: string) => {
-    steps.push(`store ${token}`);
-  }),
-}));
+vi.mock(import('../../src/session/storedSession.ts'), async (original) => {
+  const { sessionStore } = await import('../../src/app/state.ts');
+  return {
+    ...(await original()),
+    storeToken: vi.fn((token: string) => {
+      steps.push(`store ${token}, session "${sessionStore.token}"`);
+    }),
+  };
+});
 
 import { setupIonicReact } from '@ionic/react';
 import { screen, waitFor } from '@testing-library/react';
@@ -90,13 +97,16 @@ let cancelLogin: () => void;
 
 /** A page stack with the login screen on top of the first page, drawn by nothing. */
 function stackWithLoginOnTop() {
-  navigation.install([{ name: '/login', screen: () => null, guarded: false }]);
+  navigation.install([
+    { name: '/login', screen: () => null, guarded: false },
+    { name: '/about', screen: () => null, guarded: false },
+  ]);
   navigation.start(createElement('div'));
   navigation.attach({ show: () => {} });
   void navigation.open('/login');
   const back = navigation.back.bind(navigation);
   vi.spyOn(navigation, 'back').mockImplementation((result?: unknown) => {
-    steps.push(`back, ${navigation.top?.name} closed`);
+    steps.push(`back, ${navigation.top?.name} closed, session "${sessionStore.token}"`);
     back(result);
   });
 }
@@ -230,9 +240,9 @@ describe('after the exchange', () => {
     await settle();
     expect(wechatLogin).toHaveBeenCalledWith('auth-code-1');
     expect(steps).toEqual([
-      'header tok-42',
-      'store tok-42',
-      'back, /login closed',
+      'header tok-42, session ""',
+      'store tok-42, session ""',
+      'back, /login closed, session "tok-42"',
       'LoginEvent handled, session tok-42',
     ]);
     expect(loginEvents).toBe(1);
@@ -240,17 +250,18 @@ describe('after the exchange', () => {
     expect(topRoute()).toBe('/');
   });
 
-  it('still signs in when the user left the login screen during the exchange', async () => {
+  it('still signs in when the user left the login screen during the exchange, closing what is on top', async () => {
     let answer: (result: { tokenid: string }) => void = () => {};
     wechatLogin.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     onWeChatResponse(authResponse(await issueState()));
     navigation.back();
-    expect(topRoute()).toBe('/');
+    void navigation.open('/about');
+    expect(topRoute()).toBe('/about');
     answer({ tokenid: 'tok-late' });
     await settle();
     expect(sessionStore.token).toBe('tok-late');
     expect(loginEvents).toBe(1);
-    expect(topRoute()).toBe('/');
+    expect(navigation.entries.map((entry) => entry.name)).toEqual(['/']);
   });
 
   it.each([

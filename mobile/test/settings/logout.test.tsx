@@ -5,18 +5,25 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // What happened, in order, across the boundaries the logout crosses.
 const steps = vi.hoisted(() => [] as string[]);
 
-vi.mock(import('../../src/api/apiClient.ts'), async (original) => ({
-  ...(await original()),
-  setTokenHeader: vi.fn((token: string) => {
-    steps.push(`header "${token}"`);
-  }),
-}));
-vi.mock(import('../../src/session/storedSession.ts'), async (original) => ({
-  ...(await original()),
-  deleteStoredToken: vi.fn(() => {
-    steps.push('delete stored token');
-  }),
-}));
+// Each step also notes the session token it found, so the token's place in the order shows.
+vi.mock(import('../../src/api/apiClient.ts'), async (original) => {
+  const { sessionStore } = await import('../../src/app/state.ts');
+  return {
+    ...(await original()),
+    setTokenHeader: vi.fn((token: string) => {
+      steps.push(`header "${token}", session "${sessionStore.token}"`);
+    }),
+  };
+});
+vi.mock(import('../../src/session/storedSession.ts'), async (original) => {
+  const { sessionStore } = await import('../../src/app/state.ts');
+  return {
+    ...(await original()),
+    deleteStoredToken: vi.fn(() => {
+      steps.push(`delete stored token, session "${sessionStore.token}"`);
+    }),
+  };
+});
 
 import { HomeFrame } from '../../src/app/HomeFrame.tsx';
 import { navigation } from '../../src/app/navigation.ts';
@@ -87,6 +94,8 @@ afterEach(async () => {
   const dialogs = [...document.querySelectorAll<HTMLIonModalElement>('ion-modal')];
   await Promise.all(dialogs.map((dialog) => dialog.dismiss()));
   document.body.innerHTML = '';
+  // Last: the new home frame's own requests, up to here, stay with the stand-in.
+  vi.unstubAllGlobals();
 });
 
 describe('system settings', () => {
@@ -95,7 +104,8 @@ describe('system settings', () => {
     ['关于我们', '/about'],
   ])('"%s" opens %s', (title, route) => {
     renderSettings();
-    const open = vi.spyOn(navigation, 'open');
+    // Only where the row leads matters here; the screens themselves are not drawn.
+    const open = vi.spyOn(navigation, 'open').mockResolvedValue(undefined);
     fireEvent.click(screen.getByText(title));
     expect(open).toHaveBeenCalledWith(route);
   });
@@ -125,8 +135,8 @@ describe('logout', () => {
     await answer('确定');
     expect(steps.slice(0, 5)).toEqual([
       'user none',
-      'delete stored token',
-      'header ""',
+      'delete stored token, session "tok"',
+      'header "", session ""',
       'send LogoutEvent, session ""',
       'replaceAll HomeFrame',
     ]);
@@ -135,7 +145,6 @@ describe('logout', () => {
     expect(navigation.entries.map((entry) => nameOf(entry.element))).toEqual(['HomeFrame']);
     // The configuration is left as it was.
     expect(configState().value).toEqual({ cycle_days: 28, menstrual_days: 5 });
-    vi.unstubAllGlobals();
   });
 
   it('on "取消" changes nothing', async () => {
