@@ -147,9 +147,23 @@ const avatarStyle: CSSProperties = {
   flex: 'none',
 };
 
-const namesStyle: CSSProperties = { display: 'flex', flexDirection: 'column', marginLeft: 10 };
+// The column takes what the avatar leaves; a nickname too long for it ends in an ellipsis.
+const namesStyle: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  flex: '1 1 auto',
+  minWidth: 0,
+  marginLeft: 10,
+};
 
-const nameStyle: CSSProperties = { fontSize: 16, fontWeight: 'bold', color: '#17262A' };
+const nameStyle: CSSProperties = {
+  fontSize: 16,
+  fontWeight: 'bold',
+  color: '#17262A',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+};
 
 const hintStyle: CSSProperties = { fontSize: 12, color: '#9E9E9E', marginTop: 4 };
 
