@@ -54,6 +54,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+const PRIVACY_TEXT =
+  '我们非常重视您的个人信息及隐私保护，在您点击同意之前，请仔细阅读并理解《用户协议》和《隐私协议》。' +
+  '其摘要如下，供您快速了解。\n1. 在仅浏览时，为保障服务所需，我们会申请系统一些基础权限，用于服务的安全风控；\n' +
+  '2.日历、相册等敏感权限均不会默认开启，只有经过明示授权才会为实现功能或服务时使用，您均可以拒绝且不影响您继续使用其他功能或服务。';
+
 const dialog = () => screen.queryByRole('alertdialog');
 const gateState = () => document.querySelector('.consent-gate')?.getAttribute('data-consent');
 
@@ -69,6 +74,14 @@ describe('ConsentGate', () => {
   it('is an empty page until consent is known, then installs the routes and asks', async () => {
     await renderGate();
     expect(dialog()).not.toBeNull();
+    expect(screen.getByRole('heading').textContent).toBe('隐私保护说明');
+    expect(document.querySelector('.privacy-dialog-text')?.textContent).toBe(PRIVACY_TEXT);
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
+      '《用户协议》',
+      '《隐私协议》',
+      '退出',
+      '同意授权',
+    ]);
     expect(screen.queryByText('home frame')).toBeNull();
     expect(navigation.route('/home')).toBeDefined();
     expect(storageCalls).toEqual(['read is_agree_protocol']);

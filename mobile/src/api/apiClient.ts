@@ -144,6 +144,7 @@ export class EnvelopeHook {
     } else if (typeof envelope.msg !== 'string') {
       this.transportFailed(`a failure answer without a text message: ${request.url}`);
     } else if (envelope.msg !== '') {
+      // An empty message would be an empty black box on screen; it tells the user nothing.
       void showToast(envelope.msg);
     }
   };

@@ -94,6 +94,13 @@ describe('the answer envelope', () => {
     expect(logText()).not.toContain('api error');
   });
 
+  it('a failure with an empty msg ends without a result and shows no empty toast', async () => {
+    server.answerWith({ body: '{"code":0,"msg":""}' });
+    expect(await makeClient().get('/v1/my/sysconf')).toBeUndefined();
+    expect(fakeFeedback.showToast).not.toHaveBeenCalled();
+    expect(logText()).not.toContain('api error');
+  });
+
   it.each([
     { name: 'a msg that is not a text', answer: { body: '{"code":0,"msg":5}' }, addressLogged: true },
     { name: 'a failure without msg', answer: { body: '{"code":0}' }, addressLogged: true },
