@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WebPage } from '../src/platform/webPage.ts';
 import { DocumentScreen } from '../src/settings/DocumentScreen.tsx';
@@ -73,6 +73,8 @@ describe('DocumentScreen', () => {
     answers.push(page('用户协议', '<p><a href="https://docs.test/more">更多</a></p>'), failure, page('更多'));
     renderScreen(<DocumentScreen url="/tavraapp/yonghuxieyi" title="用户协议" />);
     await waitFor(() => expect(frame()?.contentDocument?.querySelector('a')).toBeTruthy());
+    // happy-dom does not always report the srcdoc page loaded; a browser does, once.
+    fireEvent.load(frame()!);
     act(() => frame()!.contentDocument!.querySelector('a')!.click());
     await waitFor(() => expect(screen.getByRole('alert')).toBeDefined());
     await pullToRefresh();

@@ -103,6 +103,8 @@ function DocumentFrame({
   onNavigate(url: string): void;
 }) {
   const frame = useRef<HTMLIFrameElement>(null);
+  /** Pages whose links are already followed here: a page reported loaded twice still follows a link once. */
+  const wired = useRef(new WeakSet<Document>());
 
   const fit = useCallback(() => {
     const doc = frame.current?.contentDocument;
@@ -115,6 +117,8 @@ function DocumentFrame({
     const doc = frame.current?.contentDocument;
     if (!doc) return;
     fit();
+    if (wired.current.has(doc)) return;
+    wired.current.add(doc);
     // Links reached with the keyboard are activated inside the frame.
     doc.addEventListener('click', (event) => {
       if (followLink(doc, event.target as Element | null, onNavigate)) event.preventDefault();
