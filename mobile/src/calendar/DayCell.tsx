@@ -1,5 +1,13 @@
-import { memo, type ReactNode } from 'react';
-import { type BandKind, OVULATION_ICON } from './markColours.ts';
+import { memo, type ReactNode, useLayoutEffect, useRef } from 'react';
+import { animateFrom } from '../platform/animation.ts';
+import {
+  ACCENT_PINK,
+  type BandKind,
+  markColours,
+  NO_MARK_TEXT,
+  OTHER_MONTH_TEXT,
+  OVULATION_ICON,
+} from './markColours.ts';
 
 export interface DayCellProps {
   dayOfMonth: number;
@@ -22,16 +30,22 @@ const CONTENT_MARGIN = 12;
 const MARKER_SIZE = 8;
 const MARKER_ANCHOR = 1.2;
 
+type NumberLook = 'selected' | 'other' | BandKind | 'plain';
+
 /** What colours the number: the selected look, another month's grey, else the day's mark kind. */
-export function numberLook({
-  selected,
-  otherMonth,
-  band,
-}: DayCellProps): 'selected' | 'other' | BandKind | 'plain' {
+export function numberLook({ selected, otherMonth, band }: DayCellProps): NumberLook {
   if (selected) return 'selected';
   if (otherMonth) return 'other';
   return band ?? 'plain';
 }
+
+function numberColour(look: NumberLook): string {
+  if (look === 'selected') return ACCENT_PINK;
+  if (look === 'other') return OTHER_MONTH_TEXT;
+  return look === 'plain' ? NO_MARK_TEXT : markColours[look].text;
+}
+
+const CONTENT_ANIMATION_MS = 250;
 
 /**
  * One day of the home calendar in three layers: the band (joined with its neighbours into one bar,
@@ -45,7 +59,19 @@ export const DayCell = memo(function DayCell(props: DayCellProps): ReactNode {
   const shorter = Math.min(width, height);
   // Centred on the cell, 9.6 (marker size 8 at anchor 1.2) above the lower edge of the number's box.
   const markerTop = height / 2 + (shorter - CONTENT_MARGIN) / 2 - MARKER_SIZE * MARKER_ANCHOR;
-  let className = `day-cell number-${numberLook(props)}`;
+  const look = numberLook(props);
+  const element = useRef<HTMLSpanElement>(null);
+  const shownLook = useRef(look);
+  // Changes of the content animate over 250 ms: the number's colour, and the selected disc fading in.
+  useLayoutEffect(() => {
+    const before = shownLook.current;
+    shownLook.current = look;
+    const el = element.current;
+    if (!el || before === look) return;
+    animateFrom(el, { color: numberColour(before) }, CONTENT_ANIMATION_MS);
+    if (look === 'selected') animateFrom(el, { opacity: 0 }, CONTENT_ANIMATION_MS, '::after');
+  }, [look]);
+  let className = `day-cell number-${look}`;
   if (band) {
     className += ` band-${band}`;
     if (closedLeft) className += ' band-closed-left';
@@ -54,7 +80,7 @@ export const DayCell = memo(function DayCell(props: DayCellProps): ReactNode {
   if (selected) className += ' day-cell-selected';
   return (
     // data-band names the drawn band for journeys and tools; the drawing itself follows the classes.
-    <span className={className} data-band={band}>
+    <span ref={element} className={className} data-band={band}>
       {isToday ? '今' : dayOfMonth}
       {ovulation && (
         <img

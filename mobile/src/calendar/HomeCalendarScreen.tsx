@@ -19,6 +19,7 @@ import { configState } from '../app/state.ts';
 import { todayDate } from '../platform/clock.ts';
 import { log } from '../platform/log.ts';
 import {
+  type CalendarFormat,
   type DayCellContext,
   MonthCalendar,
   type PageController,
@@ -163,13 +164,28 @@ export function HomeCalendarScreen(): ReactNode {
     [table, todayKey, selection],
   );
 
+  // The screen's actions, made once: the rows they go to redraw only when what they show changes.
+  const [actions] = useState(() => ({
+    backToToday: () => model.backToToday(),
+    selectDay: (day: CalendarDate) => model.selectDay(day),
+    pageChanged: (day: CalendarDate) => model.pageChanged(day),
+    changeFormat: (format: CalendarFormat) => model.changeFormat(format),
+    openGlossary: () => void navigation.push(<GlossaryScreen />),
+    flipSwitch: () =>
+      void flipPeriodSwitch(model, {
+        openLogin: () => void navigation.push(<LoginScreen />),
+        today: todayDate,
+      }),
+    openDiary: () => void navigation.open(`/diary?date=${formatDate(model.view.selected)}`),
+  }));
+
   const { firstDay, lastDay } = calendarRange();
   const untilPeriod = daysUntilNextPeriod(table, today);
 
   return (
     <div className="home-calendar">
       <IonContent className="home-calendar-content">
-        <MonthHeader focused={view.focused} today={today} onBackToToday={() => model.backToToday()} />
+        <MonthHeader focused={view.focused} today={today} onBackToToday={actions.backToToday} />
         <WeekdayHeader />
         <MonthCalendar
           firstDay={firstDay}
@@ -178,25 +194,17 @@ export function HomeCalendarScreen(): ReactNode {
           format={view.format}
           height={calendarHeights[view.format]}
           renderDay={renderDay}
-          onDayTapped={(day) => model.selectDay(day)}
-          onPageChanged={(day) => model.pageChanged(day)}
-          onFormatChanged={(format) => model.changeFormat(format)}
+          onDayTapped={actions.selectDay}
+          onPageChanged={actions.pageChanged}
+          onFormatChanged={actions.changeFormat}
           onCreated={onCalendarCreated}
         />
-        <LegendRow onOpen={() => void navigation.push(<GlossaryScreen />)} />
+        <LegendRow onOpen={actions.openGlossary} />
         <div className="calendar-divider" />
         {untilPeriod !== undefined && <p className="calendar-status">距例假还有{untilPeriod}天</p>}
-        <PeriodSwitchRow
-          recordState={view.marks.recordState}
-          onFlip={() =>
-            void flipPeriodSwitch(model, {
-              openLogin: () => void navigation.push(<LoginScreen />),
-              today: todayDate,
-            })
-          }
-        />
+        <PeriodSwitchRow recordState={view.marks.recordState} onFlip={actions.flipSwitch} />
         <div className="calendar-divider-thin" />
-        <DiaryLinkRow onOpen={() => void navigation.open(`/diary?date=${formatDate(view.selected)}`)} />
+        <DiaryLinkRow onOpen={actions.openDiary} />
         <div className="calendar-end-gap" />
       </IonContent>
     </div>

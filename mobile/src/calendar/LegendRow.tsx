@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { ACCENT_PURPLE, markColours, OVULATION_ICON } from './markColours.ts';
 
 const items: readonly { label: string; colour?: string }[] = [
@@ -10,7 +10,7 @@ const items: readonly { label: string; colour?: string }[] = [
 ];
 
 /** The colour key under the calendar; a tap anywhere on it opens the glossary. */
-export function LegendRow(props: { onOpen: () => void }): ReactNode {
+export const LegendRow = memo(function LegendRow(props: { onOpen: () => void }): ReactNode {
   return (
     <button type="button" className="legend-row" onClick={props.onOpen} aria-label="名词解释">
       {items.map(({ label, colour }) => (
@@ -26,4 +26,4 @@ export function LegendRow(props: { onOpen: () => void }): ReactNode {
       <img className="legend-arrow" src="assets/icon/right_arrow_gray.png" alt="" width={11} height={11} />
     </button>
   );
-}
+});

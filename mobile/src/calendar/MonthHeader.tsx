@@ -1,5 +1,5 @@
 import type { CalendarDate } from '@internationalized/date';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 
 const monthTitleFormat = new Intl.DateTimeFormat('zh-CN', {
   year: 'numeric',
@@ -12,29 +12,37 @@ export function monthTitle(day: CalendarDate): string {
   return monthTitleFormat.format(new Date(Date.UTC(day.year, day.month - 1, 1)));
 }
 
-/** The month title of the focused day and, when the focused day is not today, the way back to it. */
-export function MonthHeader(props: {
+interface MonthHeaderProps {
   focused: CalendarDate;
   today: CalendarDate;
   onBackToToday: () => void;
-}) {
-  const { focused, today, onBackToToday } = props;
-  return (
-    <div className="month-header">
-      <h1 className="month-header-title">{monthTitle(focused)}</h1>
-      <span className="month-header-gap" />
-      {focused.compare(today) !== 0 && (
-        <button type="button" className="month-header-today" onClick={onBackToToday}>
-          回今天
-        </button>
-      )}
-    </div>
-  );
 }
+
+/** The month title of the focused day and, when the focused day is not today, the way back to it. */
+export const MonthHeader = memo(
+  function MonthHeader(props: MonthHeaderProps): ReactNode {
+    const { focused, today, onBackToToday } = props;
+    return (
+      <div className="month-header">
+        <h1 className="month-header-title">{monthTitle(focused)}</h1>
+        <span className="month-header-gap" />
+        {focused.compare(today) !== 0 && (
+          <button type="button" className="month-header-today" onClick={onBackToToday}>
+            回今天
+          </button>
+        )}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.focused.compare(b.focused) === 0 &&
+    a.today.compare(b.today) === 0 &&
+    a.onBackToToday === b.onBackToToday,
+);
 
 const weekdays = ['一', '二', '三', '四', '五', '六', '日'];
 
-export function WeekdayHeader(): ReactNode {
+export const WeekdayHeader = memo(function WeekdayHeader(): ReactNode {
   return (
     <div className="weekday-header" aria-hidden="true">
       {weekdays.map((day) => (
@@ -42,4 +50,4 @@ export function WeekdayHeader(): ReactNode {
       ))}
     </div>
   );
-}
+});

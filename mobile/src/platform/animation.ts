@@ -121,3 +121,26 @@ export class AnimationController {
     for (const listener of [...this.#statusListeners]) listener(status);
   }
 }
+
+/**
+ * A short animation of an element's style (or of one of its pseudo-elements) by the Web Animations API,
+ * from `from` to the element's own style. Unlike a CSS transition it sends no DOM events, which every
+ * event listener up the tree would otherwise receive. Does nothing where the API is missing.
+ */
+export function animateFrom(
+  element: Element,
+  from: Keyframe,
+  durationMs: number,
+  pseudoElement?: '::before' | '::after',
+): void {
+  if (typeof element.animate !== 'function') return;
+  try {
+    element.animate([from, {}], {
+      duration: durationMs,
+      easing: 'ease-out',
+      ...(pseudoElement ? { pseudoElement } : {}),
+    });
+  } catch {
+    // An engine that cannot animate this property or pseudo-element just shows the new look.
+  }
+}

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { render } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DayCell, type DayCellProps } from '../../src/calendar/DayCell.tsx';
 import { markColours, NO_MARK_TEXT, OTHER_MONTH_TEXT } from '../../src/calendar/markColours.ts';
 
@@ -127,6 +127,21 @@ describe('DayCell', () => {
     expect(Number.parseFloat(marker!.style.top)).toBeCloseTo(top, 5);
     expect(marker!.getAttribute('src')).toBe('assets/icon/icon_pailuan.png');
     expect([marker!.width, marker!.height]).toEqual([6, 6]);
+  });
+
+  it('animates a change of the content over 250 ms: the number colour, and the disc fading in', () => {
+    const animate = vi.spyOn(Element.prototype, 'animate');
+    const { rerender } = render(<DayCell {...makeCell({ band: 'yiyunqi' })} />);
+    expect(animate).not.toHaveBeenCalled();
+    rerender(<DayCell {...makeCell({ band: 'yiyunqi', selected: true })} />);
+    expect(animate.mock.calls.map(([keyframes, options]) => [keyframes, options])).toEqual([
+      [[{ color: markColours.yiyunqi.text }, {}], { duration: 250, easing: 'ease-out' }],
+      [[{ opacity: 0 }, {}], { duration: 250, easing: 'ease-out', pseudoElement: '::after' }],
+    ]);
+    animate.mockClear();
+    rerender(<DayCell {...makeCell({ band: 'jingqi', selected: false })} />);
+    expect(animate.mock.calls.map(([keyframes]) => keyframes)).toEqual([[{ color: '#F75490' }, {}]]);
+    animate.mockRestore();
   });
 
   it('shows no marker on other days', () => {
