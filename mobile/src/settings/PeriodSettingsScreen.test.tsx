@@ -108,6 +108,21 @@ describe('PeriodSettingsScreen', () => {
     expect(saveSysconf).not.toHaveBeenCalled();
   });
 
+  it('sends nothing when the sheet is closed from outside, even after the wheel moved', async () => {
+    await openSettings(makeConfig());
+    const picker = await openPicker('周期天数');
+    fireEvent(
+      picker.column,
+      new CustomEvent('ionChange', { detail: { value: picker.entries.indexOf('30') } }),
+    );
+    const sheet = document.querySelector('ion-modal') as HTMLIonModalElement;
+    await sheet.dismiss(undefined, 'backdrop');
+    await waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
+    await settle();
+    expect(saveSysconf).not.toHaveBeenCalled();
+    expect(rowTexts()[0]).toContain('28天');
+  });
+
   it('saves only the picked field and shows what the server stored', async () => {
     const { configState } = await openSettings(makeConfig());
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});

@@ -198,17 +198,21 @@ describe('onWeChatResponse', () => {
     expect(lines.join('\n')).not.toMatch(/secret-code|secret-token/);
   });
 
+  const ignoredLine = '微信登录返回值：ignored, not an answer to our request';
   it.each([
-    ['a sharing answer', (state: string) => authResponse(state, { kind: 'other' })],
-    ['an answer with a state this process never issued', () => authResponse('forged-state')],
-    ['an answer without a state', () => authResponse('', { state: undefined })],
-  ])('ignores %s', async (_name, makeResponse) => {
+    ['a sharing answer', (state: string) => authResponse(state, { kind: 'other' }), []],
+    ['an answer with a state this process never issued', () => authResponse('forged-state'), [ignoredLine]],
+    ['an answer without a state', () => authResponse('', { state: undefined }), [ignoredLine]],
+  ])('ignores %s, logging %j', async (_name, makeResponse, logged) => {
     wechatLogin.mockResolvedValue({ tokenid: 'tok' });
     const state = await issueState();
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
     onWeChatResponse(makeResponse(state));
     await settle();
     expect(wechatLogin).not.toHaveBeenCalled();
     expect(steps).toEqual([]);
+    const lines = info.mock.calls.map((args) => args.join(' '));
+    expect(lines.filter((line) => line.startsWith('微信登录'))).toEqual(logged);
   });
 
   it('signs in on a late answer to an earlier attempt, and takes each state once', async () => {
