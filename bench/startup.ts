@@ -19,20 +19,18 @@ try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.addInitScript(() => {
-      localStorage.setItem('capacitor-storage_is_agree_protocol', '1');
-      const seen = () => {
-        if (document.querySelector('.month-calendar-day[aria-label]')) {
+    // Given as text: tsx would wrap the named functions of a function argument in a helper the page lacks.
+    await page.addInitScript({
+      content: `
+        localStorage.setItem('capacitor-storage_is_agree_protocol', '1');
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector('.month-calendar-day[aria-label]')) return;
+          observer.disconnect();
           // The frame after the cell is in the DOM is the one that shows it.
-          requestAnimationFrame(() => {
-            (window as unknown as { __firstCalendar: number }).__firstCalendar = performance.now();
-          });
-          return true;
-        }
-        return false;
-      };
-      const observer = new MutationObserver(() => seen() && observer.disconnect());
-      observer.observe(document, { childList: true, subtree: true });
+          requestAnimationFrame(() => { window.__firstCalendar = performance.now(); });
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      `,
     });
     await page.goto(stack.baseUrl);
     await page.waitForFunction(
