@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { ionicSplit } from './vite/ionicSplit.ts';
 
 const DEVELOPMENT_SALT = 'tavraDev1';
 
@@ -26,7 +27,8 @@ export default defineConfig(({ mode }) => {
 
   return {
     envPrefix: 'TAVRA_',
-    plugins: [react()],
+    // ionicSplit: each Ionic component ships in the chunk of the screens that use it.
+    plugins: [react(), ionicSplit()],
     define: {
       __TAVRA_SALT_MASK__: JSON.stringify(salt.mask),
       __TAVRA_SALT_KEY__: JSON.stringify(salt.key),

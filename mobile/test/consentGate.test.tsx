@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConsentGate } from '../src/app/ConsentGate.tsx';
 import { navigation } from '../src/app/navigation.ts';
-import { renderScreen, topPage } from './render.tsx';
+import { loadScreens, renderScreen, topPage } from './render.tsx';
 
 const stored = new Map<string, string>();
 const storageCalls: string[] = [];
@@ -40,6 +40,9 @@ vi.mock('../src/platform/webPage.ts', () => ({
 }));
 
 const lines: string[] = [];
+
+// The gate's decisions are under test, not the loading of the code behind it.
+beforeAll(() => loadScreens(['/home']));
 
 beforeEach(() => {
   stored.clear();

@@ -2,6 +2,7 @@ import { IonPage, setupIonicReact } from '@ionic/react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { lazyScreen } from '../src/app/lazyScreen.tsx';
 import { NavigationHost } from '../src/app/NavigationHost.tsx';
 import { Navigation } from '../src/app/navigation.ts';
 
@@ -71,5 +72,27 @@ describe('NavigationHost', () => {
     await waitFor(() => expect(screen.getByText('fresh home')).toBeDefined());
     await waitFor(() => expect(navPages()).toHaveLength(1));
     expect(nav.entries).toHaveLength(1);
+  });
+
+  it('pushes a page whose code is not loaded yet only once its code is there, drawn in full', async () => {
+    const nav = new Navigation();
+    render(<NavigationHost root={<Page text="home" />} nav={nav} />);
+    await waitFor(() => expect(navPages()).toHaveLength(1));
+    let arrive: (screen: typeof Page) => void = () => {};
+    const Later = lazyScreen(
+      'Later',
+      () =>
+        new Promise<typeof Page>((resolve) => {
+          arrive = resolve;
+        }),
+    );
+    act(() => void nav.push(<Later text="diary" />));
+    expect(nav.entries).toHaveLength(2);
+    // No empty page slides in while the code is on its way.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(navPages()).toHaveLength(1);
+    await act(async () => arrive(Page));
+    await waitFor(() => expect(navPages()).toHaveLength(2));
+    expect(navPages()[1]!.textContent).toBe('diary');
   });
 });

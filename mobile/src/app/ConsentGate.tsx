@@ -5,10 +5,9 @@ import { exitApp } from '../platform/appInfo.ts';
 import { log } from '../platform/log.ts';
 import { openDocument } from '../settings/documents.ts';
 import { readConsent, storeConsent } from './consent.ts';
-import { HomeFrame } from './HomeFrame.tsx';
 import { navigation } from './navigation.ts';
 import { PrivacyDialog } from './PrivacyDialog.tsx';
-import { routeTable } from './routeTable.tsx';
+import { LazyHomeFrame, routeTable } from './routeTable.tsx';
 
 /** empty: consent not known yet; asking: the dialog is open; refused: the app may not close itself. */
 export type ConsentState = 'empty' | 'asking' | 'refused' | 'agreed';
@@ -51,7 +50,7 @@ export function ConsentGate() {
 
   return (
     <IonPage className="consent-gate" data-consent={state}>
-      {state === 'agreed' && <HomeFrame />}
+      {state === 'agreed' && <LazyHomeFrame />}
       {state === 'asking' && (
         <PrivacyDialog onAnswer={answer} onOpenDocument={(kind) => void openDocument(kind)} />
       )}

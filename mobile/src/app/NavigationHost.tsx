@@ -3,6 +3,7 @@ import { IonNav } from '@ionic/react';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
 import { log } from '../platform/log.ts';
 import { listenForSystemBack } from '../platform/systemBack.ts';
+import { preloadScreens } from './lazyScreen.tsx';
 import {
   type Navigation,
   navigation,
@@ -124,6 +125,9 @@ class IonNavView implements StackView {
       if (!settled && (this.#el as { isTransitioning?: unknown }).isTransitioning !== true)
         this.#transitions = 0;
     }
+    if (this.#disposed) return;
+    // A page's code arrives before the page is drawn, so no transition slides in an empty page.
+    await preloadScreens(this.#nav.entries.map((entry) => entry.element));
     if (this.#disposed) return;
     const shownKeys = await this.#navKeys();
     // A view replaced meanwhile (React mounts effects twice in development) leaves the nav to its successor.

@@ -1,11 +1,28 @@
-import { DiaryScreen } from '../diary/DiaryScreen.tsx';
-import { LoginScreen } from '../session/LoginScreen.tsx';
-import { UserCenterScreen } from '../session/UserCenterScreen.tsx';
-import { AboutScreen } from '../settings/AboutScreen.tsx';
-import { PeriodSettingsScreen } from '../settings/PeriodSettingsScreen.tsx';
-import { SystemSettingsScreen } from '../settings/SystemSettingsScreen.tsx';
-import { HomeFrame } from './HomeFrame.tsx';
+import { lazyScreen } from './lazyScreen.tsx';
 import type { RouteDefinition } from './navigation.ts';
+
+// Each screen's code arrives when the screen is first needed; the first start loads only the consent gate.
+export const LazyHomeFrame = lazyScreen('HomeFrame', () =>
+  import('./HomeFrame.tsx').then((m) => m.HomeFrame),
+);
+const UserCenterScreen = lazyScreen('UserCenterScreen', () =>
+  import('../session/UserCenterScreen.tsx').then((m) => m.UserCenterScreen),
+);
+const LoginScreen = lazyScreen('LoginScreen', () =>
+  import('../session/LoginScreen.tsx').then((m) => m.LoginScreen),
+);
+const SystemSettingsScreen = lazyScreen('SystemSettingsScreen', () =>
+  import('../settings/SystemSettingsScreen.tsx').then((m) => m.SystemSettingsScreen),
+);
+const PeriodSettingsScreen = lazyScreen('PeriodSettingsScreen', () =>
+  import('../settings/PeriodSettingsScreen.tsx').then((m) => m.PeriodSettingsScreen),
+);
+const AboutScreen = lazyScreen('AboutScreen', () =>
+  import('../settings/AboutScreen.tsx').then((m) => m.AboutScreen),
+);
+const DiaryScreen = lazyScreen('DiaryScreen', () =>
+  import('../diary/DiaryScreen.tsx').then((m) => m.DiaryScreen),
+);
 
 /** Every route name of the app, and whether the login guard stands before it. */
 export const RouteGuards = {
@@ -30,7 +47,7 @@ export interface RouteTableEntry extends RouteDefinition {
  * one of its pages).
  */
 export const routeTable: readonly RouteTableEntry[] = [
-  { name: '/home', screen: HomeFrame, guarded: false },
+  { name: '/home', screen: LazyHomeFrame, guarded: false },
   { name: '/ucenter', screen: UserCenterScreen, guarded: false },
   { name: '/login', screen: LoginScreen, guarded: false },
   { name: '/setting', screen: SystemSettingsScreen, guarded: true },

@@ -1,8 +1,13 @@
 import { DocumentPaths } from '@tavra/protocol';
 import { createElement } from 'react';
+import { lazyScreen } from '../app/lazyScreen.tsx';
 import { navigation } from '../app/navigation.ts';
 import { settings } from '../app/settings.ts';
-import { DocumentScreen } from './DocumentScreen.tsx';
+
+// Loaded when a document is first opened: the consent dialog links to both, but most starts open neither.
+const DocumentScreen = lazyScreen('DocumentScreen', () =>
+  import('./DocumentScreen.tsx').then((m) => m.DocumentScreen),
+);
 
 export type DocumentKind = keyof typeof DocumentPaths;
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserInfo } from '../../src/api/records.ts';
 
 vi.mock('../../src/api/userApi.ts', () => ({
@@ -11,7 +11,7 @@ import { navigation } from '../../src/app/navigation.ts';
 import { userState } from '../../src/app/state.ts';
 import { eventBus, LoginEvent } from '../../src/session/eventBus.ts';
 import { UserCenterScreen } from '../../src/session/UserCenterScreen.tsx';
-import { type RenderScreenOptions, renderScreen } from '../render.tsx';
+import { loadScreens, type RenderScreenOptions, renderScreen } from '../render.tsx';
 
 const fetchUserInfo = vi.mocked(UserApi.fetchUserInfo);
 const LOGO = '/tavraxcx/logo.png';
@@ -39,6 +39,8 @@ async function settle() {
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
 }
+
+beforeAll(() => loadScreens(['/login', '/setting']));
 
 beforeEach(() => {
   fetchUserInfo.mockResolvedValue(undefined);
