@@ -42,7 +42,7 @@ vi.mock('../src/platform/webPage.ts', () => ({
 const lines: string[] = [];
 
 // The gate's decisions are under test, not the loading of the code behind it.
-beforeAll(() => loadScreens(['/home']));
+beforeAll(() => loadScreens(['HomeFrame']));
 
 beforeEach(() => {
   stored.clear();

@@ -26,16 +26,36 @@ describe('splitWrappers on the installed @ionic/react', () => {
     }
   });
 
+  it('moves a one-line wrapper made by a helper of the module, which hands it the helper', () => {
+    expect(parts.get('IonButton')).toBe(
+      [
+        "import { IonButton as IonButton$1 } from '@ionic/core/components/ion-button.js';",
+        "import { __tavra_createRoutingComponent as createRoutingComponent } from '@ionic/react';",
+        "export const IonButton = /*@__PURE__*/ createRoutingComponent('ion-button', IonButton$1);",
+        '',
+      ].join('\n'),
+    );
+    expect(remainder).toMatch(
+      /^export \{ .*createRoutingComponent as __tavra_createRoutingComponent.* \};$/m,
+    );
+    // IonAppInner is made the same way but used by the module's own IonApp.
+    expect(parts.has('IonAppInner')).toBe(false);
+    expect(remainder).toContain('const IonAppInner = /*@__PURE__*/ createReactComponent(');
+  });
+
   it('leaves the wrappers built on the module itself, and no longer reaches the moved ones', () => {
-    for (const name of ['IonPage', 'IonNav', 'IonModal', 'IonBackButton', 'IonIcon', 'IonButton', 'IonApp'])
+    for (const name of ['IonPage', 'IonNav', 'IonBackButton', 'IonIcon', 'IonApp'])
       expect(parts.has(name), name).toBe(false);
     const exported = remainder
       .match(/^export \{([^}]*)\};$/m)![1]!
       .split(',')
       .map((e) => e.trim());
-    expect(exported).toEqual(expect.arrayContaining(['IonPage', 'IonNav', 'IonModal', 'setupIonicReact']));
+    expect(exported).toEqual(
+      expect.arrayContaining(['IonPage', 'IonNav', 'IonBackButton', 'setupIonicReact']),
+    );
     expect(exported).not.toContain('IonContent');
-    expect(remainder).not.toMatch(/ion-content\.js|ion-toggle\.js|ion-refresher\.js/);
+    expect(exported).not.toContain('IonButton');
+    expect(remainder).not.toMatch(/ion-content\.js|ion-toggle\.js|ion-refresher\.js|ion-button\.js/);
     expect(remainder).toContain('const IonPage = /*@__PURE__*/ createForwardRef(');
     expect(remainder).not.toMatch(/extends React\.(Pure)?Component\b/);
   });

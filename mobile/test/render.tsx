@@ -1,8 +1,8 @@
 import { setupIonicReact } from '@ionic/react';
 import { type RenderResult, render } from '@testing-library/react';
-import { createElement, type ReactElement, useEffect, useState } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 import type { UserConfig, UserInfo } from '../src/api/records.ts';
-import { preloadScreens } from '../src/app/lazyScreen.tsx';
+import { lazyScreens } from '../src/app/lazyScreen.tsx';
 import {
   type Navigation,
   navigation,
@@ -72,12 +72,11 @@ export function MemoryStack({ root, name, nav }: { root: ReactElement; name: str
 }
 
 /**
- * Loads the code of the app's screens behind `names` (all by default), as the app has it once a screen has
- * been shown; a test of what opens a screen then sees it drawn in the same step.
+ * Loads the code of the lazy screens of these names (as given to \`lazyScreen\`), as the app has it once a
+ * screen has been shown; a test of what opens a screen then sees it drawn in the same step.
  */
-export async function loadScreens(names?: readonly string[]): Promise<void> {
-  const routes = routeTable.filter((route) => names === undefined || names.includes(route.name));
-  await preloadScreens(routes.map((route) => createElement(route.screen, { key: route.name })));
+export async function loadScreens(names: readonly string[]): Promise<void> {
+  await Promise.all(names.flatMap((name) => lazyScreens(name).map((screen) => screen.preload())));
 }
 
 /** The page on top of a rendered stack. */

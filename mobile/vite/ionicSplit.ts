@@ -24,6 +24,8 @@ import type { Plugin } from 'vite';
  */
 
 const PART = '\0tavra-ionic-react:';
+/** The name under which the real module hands a moved wrapper the helper that builds it. */
+const HELPER_PREFIX = '__tavra_';
 
 interface ImportBinding {
   /** The name in the source module, or "default". */
@@ -85,13 +87,17 @@ export function splitWrappers(code: string): SplitModule {
   const parts = new Map<string, string>();
   let remainder = code;
   const withoutImports = code.replace(/^import [^\n]*$/gm, '');
+  const exported = new Set(
+    [...code.matchAll(/^export \{([^}]*)\};$/gm)].flatMap((m) => m[1]!.split(',').map((e) => e.trim())),
+  );
+  // A wrapper can move when the module exports it and mentions it nowhere else.
+  const movable = (name: string) => exported.has(name) && mentions(withoutImports, name) === 2;
   const wrapper = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\((\{\n[\s\S]*?\n\})\);\n/gm;
   for (const [block, name, options] of code.matchAll(wrapper)) {
     if (name === undefined || options === undefined) continue;
     const names = [...referencedNames(options), 'createComponent'];
     if (!names.every((n) => bindings.has(n))) continue;
-    // Its declaration and its entry in the export list are the only mentions the module may have.
-    if (mentions(withoutImports, name) !== 2) continue;
+    if (!movable(name)) continue;
     const imports = names.map((local) => {
       const { imported, source } = bindings.get(local)!;
       return imported === 'default'
@@ -104,7 +110,29 @@ export function splitWrappers(code: string): SplitModule {
     );
     remainder = remainder.replace(block, '');
   }
-  // The export list loses the moved names; the facade exports them from their own modules.
+  // One-line wrappers made by a helper of the module (buttons, inline overlays): the helper stays and is
+  // exported to the moved wrapper under a name of ours.
+  const helpers = new Set<string>();
+  const helperWrapper = /^const (Ion\w+) = \/\*@__PURE__\*\/ (create\w+)\(([^\n]*)\);\n/gm;
+  for (const [line, name, helper, args] of code.matchAll(helperWrapper)) {
+    if (name === undefined || helper === undefined || args === undefined) continue;
+    if (!new RegExp(`^const ${helper} = \\(`, 'm').test(code)) continue;
+    const names = [...referencedNames(args)].filter((n) => !['undefined', 'true', 'false'].includes(n));
+    if (!names.every((n) => bindings.has(n)) || !movable(name)) continue;
+    helpers.add(helper);
+    const imports = names.map((local) => {
+      const { imported, source } = bindings.get(local)!;
+      return `import { ${imported} as ${local} } from '${source}';`;
+    });
+    imports.push(`import { ${HELPER_PREFIX}${helper} as ${helper} } from '@ionic/react';`);
+    parts.set(name, `${imports.join('\n')}\nexport const ${name} = /*@__PURE__*/ ${helper}(${args});\n`);
+    remainder = remainder.replace(line, '');
+  }
+  if (helpers.size > 0) {
+    const list = [...helpers].map((helper) => `${helper} as ${HELPER_PREFIX}${helper}`);
+    remainder += `\nexport { ${list.join(', ')} };\n`;
+  }
+  // The export list loses the moved names; the app imports them from their own modules.
   remainder = remainder.replace(/^export \{([^}]*)\};$/gm, (statement, list: string) => {
     const kept = list
       .split(',')

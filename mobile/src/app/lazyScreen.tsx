@@ -67,7 +67,15 @@ export function lazyScreen<P extends object = object>(
   const Lazy = ((props: P) => <LazyContent code={code} props={props} />) as LazyScreen<P>;
   Lazy.preload = () => code.preload();
   Lazy.displayName = name;
+  made.push(Lazy);
   return Lazy;
+}
+
+const made: Pick<LazyScreen, 'preload' | 'displayName'>[] = [];
+
+/** Every lazy screen made so far under this name. */
+export function lazyScreens(name: string): readonly Pick<LazyScreen, 'preload'>[] {
+  return made.filter((screen) => screen.displayName === name);
 }
 
 /**

@@ -13,6 +13,7 @@ import {
 import { RecordsApi } from '../api/recordsApi.ts';
 import { UserApi } from '../api/userApi.ts';
 import { formatDate } from '../app/formatDate.ts';
+import { lazyScreen } from '../app/lazyScreen.tsx';
 import { navigation } from '../app/navigation.ts';
 import { ObservableValue, useObservable } from '../app/observable.ts';
 import { configState } from '../app/state.ts';
@@ -26,17 +27,23 @@ import {
   selectableRange,
 } from '../platform/monthCalendar/index.ts';
 import { ConfigChangedEvent, LoginEvent, LogoutEvent, useAppEvent } from '../session/eventBus.ts';
-import { LoginScreen } from '../session/LoginScreen.tsx';
 import { setupWeChat } from '../session/wechatLogin.ts';
 import { DayCell, type DayCellProps } from './DayCell.tsx';
 import type { DayMarkTable } from './dayMarks.ts';
-import { GlossaryScreen } from './GlossaryScreen.tsx';
 import { calendarHeights, HomeCalendarModel } from './homeCalendarModel.ts';
 import { LegendRow } from './LegendRow.tsx';
 import { MonthHeader, WeekdayHeader } from './MonthHeader.tsx';
 import { DiaryLinkRow, PeriodSwitchRow } from './PeriodSwitchRow.tsx';
 import { flipPeriodSwitch } from './periodRecording.ts';
 import './homeCalendar.css';
+
+// Pages this screen opens; their code arrives when one is first opened, not with the calendar.
+const GlossaryScreen = lazyScreen('GlossaryScreen', () =>
+  import('./GlossaryScreen.tsx').then((m) => m.GlossaryScreen),
+);
+const LoginScreen = lazyScreen('LoginScreen', () =>
+  import('../session/LoginScreen.tsx').then((m) => m.LoginScreen),
+);
 
 /** Loads the records and the configuration at once; either may answer first, a failure keeps what is there. */
 function loadCalendarData(model: HomeCalendarModel): void {

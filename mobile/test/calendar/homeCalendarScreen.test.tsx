@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CycleRecord, UserConfig } from '../../src/api/records.ts';
 import { HomeCalendarScreen } from '../../src/calendar/HomeCalendarScreen.tsx';
 import { ConfigChangedEvent, eventBus, LoginEvent, LogoutEvent } from '../../src/session/eventBus.ts';
-import { renderScreen, topPage } from '../render.tsx';
+import { loadScreens, renderScreen, topPage } from '../render.tsx';
 
 const api = vi.hoisted(() => ({
   records: [] as CycleRecord[] | undefined,
@@ -17,6 +17,9 @@ vi.mock('../../src/api/userApi.ts', () => ({ UserApi: { fetchSysconf: api.fetchS
 // Wednesday 13 March 2024.
 const TODAY = new Date(2024, 2, 13, 10, 0, 0);
 const lines: string[] = [];
+
+// The pages the calendar opens have their code at hand, as once they have been shown.
+beforeAll(() => loadScreens(['GlossaryScreen']));
 
 beforeEach(() => {
   vi.useFakeTimers({ now: TODAY, toFake: ['Date'] });

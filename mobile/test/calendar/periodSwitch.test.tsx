@@ -1,5 +1,5 @@
 import { act, fireEvent, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
   CycleRecord,
   PeriodRecordResult,
@@ -7,7 +7,7 @@ import type {
   UserConfig,
 } from '../../src/api/records.ts';
 import { HomeCalendarScreen } from '../../src/calendar/HomeCalendarScreen.tsx';
-import { renderScreen, topPage } from '../render.tsx';
+import { loadScreens, renderScreen, topPage } from '../render.tsx';
 
 const api = vi.hoisted(() => ({
   records: [] as CycleRecord[],
@@ -53,6 +53,9 @@ const day = (offset: number) => {
 function makeRecord(overrides: Partial<CycleRecord> = {}): CycleRecord {
   return { id: 1, uid: 7, start_date: day(0), end_date: '', pre_end_date: day(4), ...overrides };
 }
+
+// The pages the calendar opens have their code at hand, as once they have been shown.
+beforeAll(() => loadScreens(['LoginScreen']));
 
 beforeEach(() => {
   vi.useFakeTimers({ now: TODAY, toFake: ['Date'] });

@@ -40,7 +40,7 @@ async function settle() {
   });
 }
 
-beforeAll(() => loadScreens(['/login', '/setting']));
+beforeAll(() => loadScreens(['LoginScreen', 'SystemSettingsScreen']));
 
 beforeEach(() => {
   fetchUserInfo.mockResolvedValue(undefined);
