@@ -16,7 +16,8 @@ await buildTheApp();
 const stack = await startStack();
 const profile = mkdtempSync(join(tmpdir(), 'tavra-lh-'));
 try {
-  // A returning user: consent given once in this browser profile, kept for the measured load.
+  // A returning user: consent given once in this browser profile and the home calendar shown, so the
+  // browser holds what a second start finds (the consent flag, the app's files in its cache).
   const seed = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
@@ -24,6 +25,8 @@ try {
   const seedPage = await seed.newPage();
   await seedPage.goto(stack.baseUrl);
   await seedPage.evaluate(() => localStorage.setItem('capacitor-storage_is_agree_protocol', '1'));
+  await seedPage.reload({ waitUntil: 'networkidle' });
+  await seedPage.waitForSelector('.month-calendar-day[aria-label]');
   await seed.close();
 
   const chrome = await chromeLauncher.launch({

@@ -41,6 +41,8 @@ const API_PREFIXES = ['/v1/', '/xcx/'];
 const LIMITED_PREFIXES = [...API_PREFIXES, '/dev/', '/sns/'];
 /** Bodies are small forms: the longest is a diary of 500 characters. */
 const BODY_LIMIT = 16 * 1024;
+/** A file of the app build named by its content hash, e.g. "assets/HomeFrame-DlQIIGb6.js". */
+const HASHED_BUILD_FILE = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.(?:js|css|woff2?)$/;
 
 /** The app's own origins: the development server, and the web views of the Android and iOS shells. */
 const APP_ORIGINS = [
@@ -218,6 +220,12 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // The build names its scripts, styles and fonts by their content: such a file never changes, so a
+      // returning browser takes it from its cache without asking again.
+      setHeaders: (reply, filePath) => {
+        if (HASHED_BUILD_FILE.test(filePath))
+          reply.header('cache-control', 'public, max-age=31536000, immutable');
+      },
     });
   }
 

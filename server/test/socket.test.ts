@@ -41,6 +41,7 @@ describe('over a real socket', () => {
     );
     fs.mkdirSync(path.join(staticRoot, 'assets'));
     fs.writeFileSync(path.join(staticRoot, 'assets', 'app.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(staticRoot, 'assets', 'HomeFrame-DlQ_Gb6x.js'), 'console.log(2)');
     app = await buildApp(testConfig(), { staticRoot });
     base = await app.listen({ port: 0, host: '127.0.0.1' });
   });
@@ -112,6 +113,14 @@ describe('over a real socket', () => {
 
   it('serves the built app, with index.html for its routes and envelopes for unknown API paths', async () => {
     expect(await (await fetch(`${base}/assets/app.js`)).text()).toBe('console.log(1)');
+    // Files named by their content are kept by the browser; the page and other files are asked for again.
+    const hashed = await fetch(`${base}/assets/HomeFrame-DlQ_Gb6x.js`);
+    expect([await hashed.text(), hashed.headers.get('cache-control')]).toEqual([
+      'console.log(2)',
+      'public, max-age=31536000, immutable',
+    ]);
+    for (const url of ['/assets/app.js', '/', '/home'])
+      expect((await fetch(`${base}${url}`)).headers.get('cache-control'), url).not.toContain('immutable');
     for (const route of ['/', '/home', '/diary?date=2024-05-01']) {
       const page = await fetch(`${base}${route}`);
       expect(page.status).toBe(200);
