@@ -50,21 +50,41 @@ async function serveBare(body: string): Promise<string> {
   return app.listen({ port: 0, host: '127.0.0.1' });
 }
 
-function startChild(args: string[]): Promise<{ child: ChildProcess; address: string }> {
+interface Server {
+  child: ChildProcess;
+  address: string;
+  /** The CPU time the server process has used so far, in microseconds (user and system). */
+  cpuMicros(): Promise<number>;
+}
+
+function startChild(args: string[]): Promise<Server> {
   const profile = process.env.BENCH_CPU_PROF
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
     : [];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', here, '--serve', ...args], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  return new Promise((resolve, reject) => {
-    let text = '';
-    child.stdout!.on('data', (chunk) => {
-      text += String(chunk);
-      const line = text.split('\n')[0];
-      if (text.includes('\n') && line)
-        resolve({ child, address: (JSON.parse(line) as { address: string }).address });
+  // The child answers one JSON line per question: first its address, then its CPU time on each "cpu".
+  const waiting: ((line: string) => void)[] = [];
+  let text = '';
+  child.stdout!.on('data', (chunk) => {
+    text += String(chunk);
+    let end = text.indexOf('\n');
+    while (end !== -1) {
+      waiting.shift()?.(text.slice(0, end));
+      text = text.slice(end + 1);
+      end = text.indexOf('\n');
+    }
+  });
+  const cpuMicros = () =>
+    new Promise<number>((resolve) => {
+      waiting.push((line) => resolve((JSON.parse(line) as { cpu: number }).cpu));
+      child.stdin!.write('cpu\n');
     });
+  return new Promise((resolve, reject) => {
+    waiting.push((line) =>
+      resolve({ child, address: (JSON.parse(line) as { address: string }).address, cpuMicros }),
+    );
     child.on('exit', (code) => reject(new Error(`server process ended (${code})`)));
   });
 }
@@ -135,14 +155,21 @@ async function seed(base: string, records: number): Promise<{ token: string; bod
 
 interface Figures {
   requestsPerSecond: number;
+  /** Server CPU time per answered request, in microseconds: steadier than req/s on a busy machine. */
+  cpuPerRequest: number;
   p99: number;
   p50: number;
   total: number;
   failures: number;
 }
 
-async function load(options: autocannon.Options, check: (body: string) => boolean): Promise<Figures> {
+async function load(
+  server: Server,
+  options: autocannon.Options,
+  check: (body: string) => boolean,
+): Promise<Figures> {
   let failures = 0;
+  const cpuBefore = await server.cpuMicros();
   const result = await autocannon({
     ...options,
     requests: (options.requests ?? [{}]).map((request) => ({
@@ -152,8 +179,10 @@ async function load(options: autocannon.Options, check: (body: string) => boolea
       },
     })),
   });
+  const cpu = (await server.cpuMicros()) - cpuBefore;
   return {
     requestsPerSecond: result.requests.average,
+    cpuPerRequest: cpu / Math.max(result.requests.total, 1),
     p99: result.latency.p99,
     p50: result.latency.p50,
     total: result.requests.total,
@@ -183,14 +212,14 @@ async function main(): Promise<void> {
           path: `${recordsPath}?${signedQuery(new Map())}`,
         }),
       };
-      await load({ ...common, duration: 2, url: real.address, requests: [signedRequest] }, isOk);
-      await load({ ...common, duration: 2, url: `${bare.address}/bare` }, isOk);
+      await load(real, { ...common, duration: 2, url: real.address, requests: [signedRequest] }, isOk);
+      await load(bare, { ...common, duration: 2, url: `${bare.address}/bare` }, isOk);
 
-      const realFigures = await load({ ...common, url: real.address, requests: [signedRequest] }, isOk);
-      const bareFigures = await load({ ...common, url: `${bare.address}/bare` }, isOk);
+      const realFigures = await load(real, { ...common, url: real.address, requests: [signedRequest] }, isOk);
+      const bareFigures = await load(bare, { ...common, url: `${bare.address}/bare` }, isOk);
 
       const row = (name: string, f: Figures) =>
-        `${name.padEnd(34)} ${f.requestsPerSecond.toFixed(0).padStart(8)} req/s   p50 ${String(f.p50).padStart(3)} ms   p99 ${String(f.p99).padStart(3)} ms   ${f.total} requests, ${f.failures} failed`;
+        `${name.padEnd(34)} ${f.requestsPerSecond.toFixed(0).padStart(8)} req/s   p50 ${String(f.p50).padStart(3)} ms   p99 ${String(f.p99).padStart(3)} ms   ${f.cpuPerRequest.toFixed(0).padStart(4)} µs CPU/request   ${f.total} requests, ${f.failures} failed`;
       console.log(
         `\n${os.cpus().length} CPUs, Node.js ${process.version}; ${connections} connections, ${duration} s each; ` +
           `${records} records in the list (${body.length} bytes)\n`,
@@ -199,7 +228,8 @@ async function main(): Promise<void> {
       console.log(row('bare Fastify route, same bytes', bareFigures));
       console.log(
         `\nratio signed / bare: throughput ${(realFigures.requestsPerSecond / bareFigures.requestsPerSecond).toFixed(2)}, ` +
-          `p99 ${(realFigures.p99 / Math.max(bareFigures.p99, 1)).toFixed(2)}`,
+          `p99 ${(realFigures.p99 / Math.max(bareFigures.p99, 1)).toFixed(2)}, ` +
+          `CPU per request ${(bareFigures.cpuPerRequest / realFigures.cpuPerRequest).toFixed(2)} (bare / signed)`,
       );
       if (realFigures.failures > 0 || bareFigures.failures > 0) process.exitCode = 1;
     } finally {
@@ -215,7 +245,12 @@ if (process.argv[2] === '--serve') {
   const address =
     kind === 'real' ? await serveReal() : await serveBare(Buffer.from(process.argv[4]!, 'base64').toString());
   process.stdout.write(`${JSON.stringify({ address })}\n`);
-  process.stdin.resume();
+  process.stdin.on('data', (chunk) => {
+    for (const _ of String(chunk).matchAll(/\n/g)) {
+      const { user, system } = process.cpuUsage();
+      process.stdout.write(`${JSON.stringify({ cpu: user + system })}\n`);
+    }
+  });
   process.stdin.on('end', () => process.exit(0));
 } else {
   await main();
