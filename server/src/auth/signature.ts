@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import { makeTimestamp, NONCE_PATTERN, signingText, TIMESTAMP_WINDOW_SECONDS } from '@tavra/protocol';
 import { failure } from '../errors.ts';
 import { isStorableText } from '../text.ts';
@@ -31,8 +31,9 @@ export function readParams(raw: unknown): Map<string, string> {
   return params;
 }
 
-function md5Hex(text: string): Buffer {
-  return Buffer.from(createHash('md5').update(text, 'utf8').digest('hex'), 'latin1');
+/** The 16 bytes of MD5 over the UTF-8 of the text (one-shot: no hash object per request). */
+function md5Bytes(text: string): Buffer {
+  return hash('md5', text, 'buffer');
 }
 
 /**
@@ -55,8 +56,9 @@ export function verifySignedParams(
 
   const signed = new Map(params);
   signed.delete('sign');
-  const expected = md5Hex(salt + signingText(signed));
-  if (!timingSafeEqual(expected, Buffer.from(sign, 'latin1'))) throw failure('badSignature');
+  // The form check above makes "sign" exactly 32 lower-case hex digits, so it decodes to 16 bytes.
+  const expected = md5Bytes(salt + signingText(signed));
+  if (!timingSafeEqual(expected, Buffer.from(sign, 'hex'))) throw failure('badSignature');
 
   const nowSeconds = makeTimestamp(nowMs);
   const seconds = Number(timestamp);

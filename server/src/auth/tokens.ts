@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 /** How long a session lasts from sign-in. Fixed, not sliding: a stolen token stops working on a known day. */
 export const SESSION_DAYS = 30;
@@ -18,5 +18,5 @@ export function looksLikeToken(value: string): boolean {
 
 /** SHA-256 of the token, hex: what the sessions table keeps. A leaked table yields no usable token. */
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
