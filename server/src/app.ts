@@ -170,9 +170,9 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     if (!limit.isAllowed && limit.isExceeded) throw new Failure('tooManyRequests');
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
