@@ -10,15 +10,20 @@ export interface TestDatabase {
   name: 'SQLite' | 'PostgreSQL';
   /** Why the suite does not run here, if it does not. */
   skipReason: string | undefined;
-  /** A new, empty, migrated database of this kind, gone again after `drop`. */
-  open(): Promise<{ database: Database; drop: () => Promise<void> }>;
+  /**
+   * A new, empty, migrated database of this kind, gone again after `drop`. `connectAgain` opens a second,
+   * separate connection to it, as another process would (the caller closes it).
+   */
+  open(): Promise<{ database: Database; drop: () => Promise<void>; connectAgain: () => Promise<Database> }>;
 }
 
 async function openSqliteFile() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavra-test-'));
-  const database = await openDatabase({ kind: 'sqlite', path: path.join(dir, 'tavra.db') });
+  const file = path.join(dir, 'tavra.db');
+  const database = await openDatabase({ kind: 'sqlite', path: file });
   return {
     database,
+    connectAgain: () => openDatabase({ kind: 'sqlite', path: file }),
     drop: async () => {
       await database.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -44,6 +49,7 @@ async function openPostgresSchema() {
   });
   return {
     database,
+    connectAgain: () => openDatabase({ kind: 'postgres', url }, { schema }),
     drop: async () => {
       await database.close();
       await dropSchema();

@@ -28,10 +28,11 @@ for (const kind of DATABASES) {
     () => {
       let database: Database;
       let drop: () => Promise<void>;
+      let connectAgain: () => Promise<Database>;
       let repos: Repositories;
 
       beforeEach(async () => {
-        ({ database, drop } = await kind.open());
+        ({ database, drop, connectAgain } = await kind.open());
         repos = createRepositories(database);
       });
       afterEach(() => drop());
@@ -175,6 +176,72 @@ for (const kind of DATABASES) {
         expect(await repos.records.list(bob)).toHaveLength(1);
         expect(await repos.diary.find(bob, '2024-05-01')).toBeDefined();
         expect(await repos.users.delete(alice)).toBe(false);
+      });
+
+      // Sessions and record lists are read on every request and kept while their tables stand still; each
+      // way the stored data can change must show in the very next read.
+      it.each([
+        [
+          'these repositories delete the user',
+          (_other: Repositories, user: number) => repos.users.delete(user),
+        ],
+        [
+          'another connection deletes the user',
+          (other: Repositories, user: number) => other.users.delete(user),
+        ],
+        [
+          'another connection sweeps the ended sessions',
+          (other: Repositories, user: number) => other.sessions.deleteExpired(user, NOW + 1000),
+        ],
+      ])('refuses a session that was found before when %s', async (_name, change) => {
+        const other = await connectAgain();
+        try {
+          const user = await repos.users.upsertByOpenid({ openid: 'o1', nickname: '', headimg: '' }, NOW);
+          await repos.sessions.create(user, 'hash', NOW, NOW + 100);
+          expect(await repos.sessions.findUser('hash', NOW)).toBe(user);
+          expect(await repos.sessions.findUser('hash', NOW)).toBe(user);
+          await change(createRepositories(other), user);
+          expect(await repos.sessions.findUser('hash', NOW)).toBeUndefined();
+        } finally {
+          await other.close();
+        }
+      });
+
+      it('ends a session that was found before at its last second, and finds it again before then', async () => {
+        const user = await repos.users.upsertByOpenid({ openid: 'o1', nickname: '', headimg: '' }, NOW);
+        await repos.sessions.create(user, 'hash', NOW, NOW + 100);
+        expect(await repos.sessions.findUser('hash', NOW + 99)).toBe(user);
+        expect(await repos.sessions.findUser('hash', NOW + 100)).toBeUndefined();
+        expect(await repos.sessions.findUser('hash', NOW + 50)).toBe(user);
+      });
+
+      it('lists what was written since the last list, here or through another connection', async () => {
+        const other = await connectAgain();
+        try {
+          const otherRepos = createRepositories(other);
+          const user = await repos.users.upsertByOpenid({ openid: 'o1', nickname: '', headimg: '' }, NOW);
+          expect(await repos.records.list(user)).toEqual([]);
+          await repos.records.change(user, (r) => planStart(r, '2024-05-01', 5).plan, NOW);
+          expect((await repos.records.list(user)).map((r) => r.start_date)).toEqual(['2024-05-01']);
+          await otherRepos.records.change(user, (r) => planStart(r, '2024-06-01', 5).plan, NOW);
+          expect((await repos.records.list(user)).map((r) => r.start_date)).toEqual([
+            '2024-05-01',
+            '2024-06-01',
+          ]);
+          await expect(
+            repos.transaction(async (trx) => {
+              await trx.users.delete(user);
+              throw new Error('undone');
+            }),
+          ).rejects.toThrow('undone');
+          expect(await repos.records.list(user)).toHaveLength(2);
+          await repos.records.change(user, (r) => ({ kind: 'delete', id: r[0]!.id }), NOW);
+          expect((await repos.records.list(user)).map((r) => r.start_date)).toEqual(['2024-06-01']);
+          await otherRepos.users.delete(user);
+          expect(await repos.records.list(user)).toEqual([]);
+        } finally {
+          await other.close();
+        }
       });
     },
   );

@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSetting } from '../config.ts';
+import { ChangeClock, type Touches, touchesOf } from './changes.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { Schema } from './schema.ts';
 
@@ -12,6 +13,12 @@ export type DatabaseKind = 'sqlite' | 'postgres';
 export interface Database {
   db: Kysely<Schema>;
   kind: DatabaseKind;
+  /**
+   * Versions of the stored data for exact caches of reads; only where the database can tell every change
+   * (SQLite, whose one connection runs every statement of this process and which reports commits of other
+   * connections). Absent on PostgreSQL, where other connections change data unseen: nothing is cached there.
+   */
+  changes?: ChangeClock;
   close(): Promise<void>;
 }
 
@@ -30,9 +37,12 @@ const STATEMENT_CACHE_SIZE = 200;
  * Kysely prepares every query anew; preparing costs as much as running these small queries. The texts it
  * sends are parameterised and few, so each prepared statement is kept and reused (SQLite runs one
  * statement at a time on this connection, so reuse is safe).
+ *
+ * Kysely prepares each statement right before running it, so this is also where the change clock learns
+ * that a statement which may change a table is about to run.
  */
-function withStatementCache(connection: BetterSqlite3.Database): BetterSqlite3.Database {
-  const statements = new Map<string, BetterSqlite3.Statement>();
+function withStatementCache(connection: BetterSqlite3.Database, clock: ChangeClock): BetterSqlite3.Database {
+  const statements = new Map<string, { statement: BetterSqlite3.Statement; touches: Touches }>();
   return new Proxy(connection, {
     get(target, property) {
       if (property !== 'prepare') {
@@ -40,13 +50,15 @@ function withStatementCache(connection: BetterSqlite3.Database): BetterSqlite3.D
         return typeof value === 'function' ? value.bind(target) : value;
       }
       return (sql: string) => {
-        let statement = statements.get(sql);
-        if (statement === undefined) {
-          statement = target.prepare(sql);
+        let entry = statements.get(sql);
+        if (entry === undefined) {
+          const statement = target.prepare(sql);
+          entry = { statement, touches: touchesOf(sql, statement.readonly) };
           if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
-          statements.set(sql, statement);
+          statements.set(sql, entry);
         }
-        return statement;
+        if (entry.touches !== null) clock.touch(entry.touches);
+        return entry.statement;
       };
     },
   });
@@ -59,8 +71,14 @@ function openSqlite(file: string): Database {
   connection.pragma('synchronous = NORMAL');
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) });
-  return { db, kind: 'sqlite', close: () => db.destroy() };
+  // data_version changes when another connection to the file commits; this connection's own writes are
+  // told to the clock by the statement cache.
+  const dataVersion = connection.prepare('pragma data_version').pluck();
+  const changes = new ChangeClock(() => dataVersion.get() as number);
+  const db = new Kysely<Schema>({
+    dialect: new SqliteDialect({ database: withStatementCache(connection, changes) }),
+  });
+  return { db, kind: 'sqlite', changes, close: () => db.destroy() };
 }
 
 function openPostgres(url: string, options: DatabaseOptions): Database {

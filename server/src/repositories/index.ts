@@ -1,3 +1,4 @@
+import type { ChangeClock } from '../db/changes.ts';
 import type { Database } from '../db/database.ts';
 import { ConfigsRepository } from './configs.ts';
 import { DiaryRepository } from './diary.ts';
@@ -16,15 +17,16 @@ export interface Repositories {
 }
 
 export function createRepositories(database: Database): Repositories {
-  const bind = (db: Database['db']) => ({
+  // Only repositories outside a transaction cache reads: inside one, reads may see its own uncommitted work.
+  const bind = (db: Database['db'], changes: ChangeClock | undefined) => ({
     users: new UsersRepository(db),
-    sessions: new SessionsRepository(db),
+    sessions: new SessionsRepository(db, changes),
     configs: new ConfigsRepository(db),
-    records: new RecordsRepository(db, database.kind),
+    records: new RecordsRepository(db, database.kind, changes),
     diary: new DiaryRepository(db),
   });
   return {
-    ...bind(database.db),
-    transaction: (work) => database.db.transaction().execute((trx) => work(bind(trx))),
+    ...bind(database.db, database.changes),
+    transaction: (work) => database.db.transaction().execute((trx) => work(bind(trx, undefined))),
   };
 }

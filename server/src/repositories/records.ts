@@ -1,8 +1,10 @@
 import type { Kysely } from 'kysely';
+import type { ChangeClock } from '../db/changes.ts';
 import type { DatabaseKind } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
 import type { PeriodPlan, PeriodRecordRow } from '../domain/periods.ts';
 import { Failure } from '../errors.ts';
+import { ReadCache } from './readCache.ts';
 import { reusableQuery } from './reusable.ts';
 
 export interface CycleRecordRow extends PeriodRecordRow {
@@ -13,10 +15,13 @@ export interface CycleRecordRow extends PeriodRecordRow {
 
 export class RecordsRepository {
   private readonly recordsOf;
+  /** Each user's list as last read, kept while the records table is unchanged (see `ReadCache`). */
+  private readonly lists: ReadCache<number, readonly CycleRecordRow[]>;
 
   constructor(
     private readonly db: Kysely<Schema>,
     private readonly kind: DatabaseKind,
+    changes?: ChangeClock,
   ) {
     this.recordsOf = reusableQuery(
       db,
@@ -24,11 +29,20 @@ export class RecordsRepository {
         q.selectFrom('cycle_records').selectAll().where('user_id', '=', userId).orderBy('start_date'),
       [0],
     );
+    this.lists = new ReadCache(changes, 'cycle_records');
   }
 
-  /** The user's records, ordered by start. */
-  async list(userId: number): Promise<CycleRecordRow[]> {
-    return this.recordsOf(userId);
+  /**
+   * The user's records, ordered by start. The list is shared with later calls while nothing changes, so it
+   * and its rows are frozen; the same array comes back for as long as it stands.
+   */
+  async list(userId: number): Promise<readonly CycleRecordRow[]> {
+    const list = await this.lists.read(userId, async () => {
+      const rows = await this.recordsOf(userId);
+      for (const row of rows) Object.freeze(row);
+      return Object.freeze(rows);
+    });
+    return list!;
   }
 
   /**

@@ -1,21 +1,34 @@
 import type { Kysely } from 'kysely';
+import type { ChangeClock } from '../db/changes.ts';
 import type { Schema } from '../db/schema.ts';
+import { ReadCache } from './readCache.ts';
 import { reusableQuery } from './reusable.ts';
 
 export class SessionsRepository {
   private readonly liveSession;
+  /**
+   * Live sessions by token hash, as last read. Every request asks for its session, so the answer is kept
+   * while the sessions table is unchanged (any sign-in, deletion or expiry sweep, here or in another
+   * process, makes it stale), and the session's end is checked against the clock on every use, exactly as
+   * the query does. So a deleted session is refused at once and an expired one from its last second on.
+   */
+  private readonly live: ReadCache<string, { userId: number; expiresAt: number }>;
 
-  constructor(private readonly db: Kysely<Schema>) {
+  constructor(
+    private readonly db: Kysely<Schema>,
+    changes?: ChangeClock,
+  ) {
     this.liveSession = reusableQuery(
       db,
       (q, tokenHash: string, nowSeconds: number) =>
         q
           .selectFrom('sessions')
-          .select('user_id')
+          .select(['user_id', 'expires_at'])
           .where('token_hash', '=', tokenHash)
           .where('expires_at', '>', nowSeconds),
       ['', 0],
     );
+    this.live = new ReadCache(changes, 'sessions');
   }
 
   async create(userId: number, tokenHash: string, nowSeconds: number, expiresAt: number): Promise<void> {
@@ -27,8 +40,11 @@ export class SessionsRepository {
 
   /** The user of a live session, or undefined for an unknown or expired one. */
   async findUser(tokenHash: string, nowSeconds: number): Promise<number | undefined> {
-    const [row] = await this.liveSession(tokenHash, nowSeconds);
-    return row?.user_id;
+    const session = await this.live.read(tokenHash, async () => {
+      const [row] = await this.liveSession(tokenHash, nowSeconds);
+      return row && { userId: row.user_id, expiresAt: row.expires_at };
+    });
+    return session !== undefined && session.expiresAt > nowSeconds ? session.userId : undefined;
   }
 
   /** Drops the user's sessions that have ended, so the table does not grow with every sign-in. */

@@ -1,0 +1,45 @@
+import type { ChangeClock, TableName } from '../db/changes.ts';
+
+const DEFAULT_MAX_ENTRIES = 10_000;
+
+/**
+ * Reads of one table, kept for as long as the table is unchanged: each value carries the table's version
+ * taken just before it was read, and a lookup uses it only while the version is still the same. So a
+ * cached value is always what the read would give now; a write by this process, or a commit by another
+ * one, makes every value of that table stale at once. Without a change clock (PostgreSQL, or inside a
+ * transaction) every lookup reads.
+ *
+ * Values must not be changed by their users: they are shared by every later lookup.
+ */
+export class ReadCache<K, V> {
+  private readonly entries = new Map<K, { version: number; value: V }>();
+
+  constructor(
+    private readonly clock: ChangeClock | undefined,
+    private readonly table: TableName,
+    private readonly maxEntries = DEFAULT_MAX_ENTRIES,
+  ) {}
+
+  /** The value for the key as `load` gives it now: kept from an earlier load while the table is unchanged. */
+  async read(key: K, load: () => Promise<V | undefined>): Promise<V | undefined> {
+    if (this.clock === undefined) return load();
+    const version = this.clock.version(this.table);
+    const kept = this.entries.get(key);
+    if (kept !== undefined && kept.version === version) return kept.value;
+    const value = await load();
+    // Nothing is kept for a key without a value: unknown keys (a stranger's guesses) cannot fill the cache.
+    if (value === undefined) {
+      this.entries.delete(key);
+      return value;
+    }
+    // The version of before the read: had the table changed while it ran, this value is already stale.
+    this.entries.delete(key);
+    if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(key, { version, value });
+    return value;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}
