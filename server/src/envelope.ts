@@ -1,6 +1,11 @@
 import { EnvelopeCode } from '@tavra/protocol';
 import type { FastifyReply } from 'fastify';
 
+/** Data already written as JSON text (by `JSON.stringify`), to go into the envelope as it stands. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /**
  * Every answer of the API is an envelope `{code, msg, data}` with HTTP status 200, as the app expects;
  * the code says what happened. The body is written as JSON text here, so what goes out is exactly what
@@ -16,7 +21,11 @@ export function sendEnvelope(
     .code(200)
     .header('cache-control', 'no-store')
     .type('application/json; charset=utf-8')
-    .send(JSON.stringify({ code, msg, data }));
+    .send(
+      data instanceof JsonText
+        ? `{"code":${JSON.stringify(code)},"msg":${JSON.stringify(msg)},"data":${data.text}}`
+        : JSON.stringify({ code, msg, data }),
+    );
 }
 
 export function sendSuccess(reply: FastifyReply, data: unknown): FastifyReply {

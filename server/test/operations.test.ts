@@ -1,6 +1,6 @@
 import { EnvelopeCode, type ParamValue, real } from '@tavra/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Envelope, TestServer, testConfig } from './client.ts';
+import { type Envelope, signedRequest, TestServer, testConfig } from './client.ts';
 import { DATABASES } from './databases.ts';
 
 type Call = ReturnType<TestServer['as']>;
@@ -178,6 +178,25 @@ for (const kind of DATABASES) {
             data: null,
           });
           expect(data<{ list: unknown[] }>(await alice('fetchRecords')).list).toHaveLength(1);
+        });
+
+        it('writes the list as the plain JSON writer does, the same again while nothing changes', async () => {
+          const token = await server.signIn('carol_openid');
+          const carol = server.as(token);
+          await carol('startPeriod', { start_date: '2024-03-01' });
+          await carol('endPeriod', { start_date: '2024-03-01', end_date: '2024-03-05' });
+          const body = async () =>
+            (await server.app.inject(signedRequest('fetchRecords', {}, { token, nowMs: server.now }))).body;
+          const first = await body();
+          expect(first).toBe(JSON.stringify(JSON.parse(first)));
+          expect(JSON.parse(first)).toMatchObject({
+            code: EnvelopeCode.ok,
+            msg: 'ok',
+            data: { list: [{ start_date: '2024-03-01', end_date: '2024-03-05' }] },
+          });
+          expect(await body()).toBe(first);
+          await carol('cancelEnd', { end_date: '2024-03-05' });
+          expect(JSON.parse(await body()).data.list[0].end_date).toBe('');
         });
 
         it('names the replaced record in "old" when a start moves an open period back', async () => {

@@ -1,7 +1,9 @@
 import { cycleRecordAnswer } from '../answers.ts';
 import { isCalendarDate } from '../domain/dates.ts';
 import { planCancelEnd, planCancelStart, planEnd, planStart } from '../domain/periods.ts';
+import { JsonText } from '../envelope.ts';
 import { failure } from '../errors.ts';
+import type { CycleRecordRow } from '../repositories/records.ts';
 import type { Services } from '../services.ts';
 import type { OperationContext, OperationHandler } from './operation.ts';
 
@@ -16,8 +18,19 @@ export function recordsOperations(
   services: Services,
 ): Record<'fetchRecords' | 'startPeriod' | 'cancelStart' | 'endPeriod' | 'cancelEnd', OperationHandler> {
   const { repos } = services;
+  // The list answer as written for each list the repository handed out: while a user's records stand, the
+  // repository hands out the same frozen list, and its answer is the same text.
+  const written = new WeakMap<readonly CycleRecordRow[], JsonText>();
   return {
-    fetchRecords: async ({ userId }) => ({ list: (await repos.records.list(userId)).map(cycleRecordAnswer) }),
+    fetchRecords: async ({ userId }) => {
+      const records = await repos.records.list(userId);
+      let answer = written.get(records);
+      if (answer === undefined) {
+        answer = new JsonText(JSON.stringify({ list: records.map(cycleRecordAnswer) }));
+        written.set(records, answer);
+      }
+      return answer;
+    },
 
     startPeriod: async (context) => {
       const start = dateParam(context, 'start_date');
