@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChangeClock, touchesOf } from '../src/db/changes.ts';
+import { ChangeClock, OUTSIDE_LOOK_MS, touchesOf } from '../src/db/changes.ts';
 
 describe('what a statement may change', () => {
   it.each([
@@ -26,9 +26,13 @@ describe('what a statement may change', () => {
 });
 
 describe('the change clock', () => {
-  it('moves a table on its own writes, and every table on a wide change or a commit elsewhere', () => {
+  it('moves a table on its own writes at once, and every table on a wide change or on a commit elsewhere once seen', () => {
     let outside = 7;
-    const clock = new ChangeClock(() => outside);
+    let ms = 0;
+    const clock = new ChangeClock(
+      () => outside,
+      () => ms,
+    );
     const records = clock.version('cycle_records');
     const sessions = clock.version('sessions');
     expect(clock.version('cycle_records')).toBe(records);
@@ -39,6 +43,9 @@ describe('the change clock', () => {
 
     const beforeCommit = [clock.version('cycle_records'), clock.version('sessions')];
     outside = 8;
+    ms += OUTSIDE_LOOK_MS / 2;
+    expect(clock.version('cycle_records')).toBe(beforeCommit[0]);
+    ms += OUTSIDE_LOOK_MS / 2;
     expect(clock.version('cycle_records')).not.toBe(beforeCommit[0]);
     expect(clock.version('sessions')).not.toBe(beforeCommit[1]);
     const afterCommit = clock.version('cycle_records');

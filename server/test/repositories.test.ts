@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OUTSIDE_LOOK_MS } from '../src/db/changes.ts';
 import type { Database } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { lastDay, planStart } from '../src/domain/periods.ts';
@@ -6,6 +7,9 @@ import { createRepositories, type Repositories } from '../src/repositories/index
 import { DATABASES } from './databases.ts';
 
 const NOW = 1_714_536_000;
+
+/** Long enough for a commit through another connection to be seen. */
+const seeOtherCommits = () => new Promise((resolve) => setTimeout(resolve, OUTSIDE_LOOK_MS + 1));
 
 function diaryValues(fields: Partial<Parameters<Repositories['diary']['save']>[1]> = {}) {
   return {
@@ -201,6 +205,7 @@ for (const kind of DATABASES) {
           expect(await repos.sessions.findUser('hash', NOW)).toBe(user);
           expect(await repos.sessions.findUser('hash', NOW)).toBe(user);
           await change(createRepositories(other), user);
+          await seeOtherCommits();
           expect(await repos.sessions.findUser('hash', NOW)).toBeUndefined();
         } finally {
           await other.close();
@@ -224,6 +229,7 @@ for (const kind of DATABASES) {
           await repos.records.change(user, (r) => planStart(r, '2024-05-01', 5).plan, NOW);
           expect((await repos.records.list(user)).map((r) => r.start_date)).toEqual(['2024-05-01']);
           await otherRepos.records.change(user, (r) => planStart(r, '2024-06-01', 5).plan, NOW);
+          await seeOtherCommits();
           expect((await repos.records.list(user)).map((r) => r.start_date)).toEqual([
             '2024-05-01',
             '2024-06-01',
@@ -238,6 +244,7 @@ for (const kind of DATABASES) {
           await repos.records.change(user, (r) => ({ kind: 'delete', id: r[0]!.id }), NOW);
           expect((await repos.records.list(user)).map((r) => r.start_date)).toEqual(['2024-06-01']);
           await otherRepos.users.delete(user);
+          await seeOtherCommits();
           expect(await repos.records.list(user)).toEqual([]);
         } finally {
           await other.close();

@@ -30,27 +30,43 @@ export function touchesOf(sql: string, readonly: boolean): Touches {
   return table as TableName;
 }
 
+/** How long a look at other connections' commits stands; a look costs about as much as a small read. */
+export const OUTSIDE_LOOK_MS = 1;
+
 /**
  * Versions of the stored data, table by table, so a read can be cached exactly: a cached read of a table
  * is good for as long as that table's version is the one taken just before it was read. A table's version
- * changes before any statement of this process that may change its rows runs, and whenever another
- * connection (another process: the delete-user script, a second server) has committed anything since the
- * last look. Versions only grow.
+ * changes before any statement of this process that may change its rows runs, so this process's own
+ * writes show in the very next read. Commits by other connections (another process: the delete-user
+ * script, a second server) change every version as soon as they are seen, and they are looked for at most
+ * `OUTSIDE_LOOK_MS` apart: one commits at most a millisecond before this process sees it, as if the request
+ * that follows had come in a millisecond sooner. Versions only grow.
  */
 export class ChangeClock {
   private readonly tables = new Map<TableName, number>();
   private everything = 0;
   private lastOutside: number | undefined;
+  private lookedAt = Number.NEGATIVE_INFINITY;
 
-  /** @param outsideVersion a number that changes when another connection commits (SQLite's data_version). */
-  constructor(private readonly outsideVersion: () => number) {}
+  /**
+   * @param outsideVersion a number that changes when another connection commits (SQLite's data_version).
+   * @param clock milliseconds, for spacing the looks at it.
+   */
+  constructor(
+    private readonly outsideVersion: () => number,
+    private readonly clock: () => number = () => performance.now(),
+  ) {}
 
   /** The table's current version. Compare with `===`: any change since gives a different number. */
   version(table: TableName): number {
-    const outside = this.outsideVersion();
-    if (outside !== this.lastOutside) {
-      this.lastOutside = outside;
-      this.everything++;
+    const now = this.clock();
+    if (now - this.lookedAt >= OUTSIDE_LOOK_MS || now < this.lookedAt) {
+      this.lookedAt = now;
+      const outside = this.outsideVersion();
+      if (outside !== this.lastOutside) {
+        this.lastOutside = outside;
+        this.everything++;
+      }
     }
     // Both counters only grow, so their sum changes whenever either does.
     return this.everything + (this.tables.get(table) ?? 0);
