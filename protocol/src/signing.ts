@@ -21,8 +21,18 @@ const SHORT_ESCAPES: Record<string, string> = {
   '\r': '\\r',
 };
 
+/** Whether the text holds a character to escape in a JSON string: the quote, the backslash, a control character. */
+function needsEscape(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x22 || code === 0x5c) return true;
+  }
+  return false;
+}
+
 /** JSON string literal: only the quote, the backslash and control characters are escaped; "/" and non-ASCII stay raw. */
 function jsonString(text: string): string {
+  if (!needsEscape(text)) return `"${text}"`;
   let out = '"';
   for (const ch of text) {
     const short = SHORT_ESCAPES[ch];

@@ -31,9 +31,9 @@ export function readParams(raw: unknown): Map<string, string> {
   return params;
 }
 
-/** The 16 bytes of MD5 over the UTF-8 of the text (one-shot: no hash object per request). */
-function md5Bytes(text: string): Buffer {
-  return hash('md5', text, 'buffer');
+/** MD5 over the UTF-8 of the text, as latin1 bytes of its hex digits (one call: no hash object per request). */
+function md5Hex(text: string): Buffer {
+  return Buffer.from(hash('md5', text, 'hex'), 'latin1');
 }
 
 /**
@@ -56,9 +56,9 @@ export function verifySignedParams(
 
   const signed = new Map(params);
   signed.delete('sign');
-  // The form check above makes "sign" exactly 32 lower-case hex digits, so it decodes to 16 bytes.
-  const expected = md5Bytes(salt + signingText(signed));
-  if (!timingSafeEqual(expected, Buffer.from(sign, 'hex'))) throw failure('badSignature');
+  // The form check above makes "sign" exactly 32 lower-case hex digits, as long as the expected text.
+  const expected = md5Hex(salt + signingText(signed));
+  if (!timingSafeEqual(expected, Buffer.from(sign, 'latin1'))) throw failure('badSignature');
 
   const nowSeconds = makeTimestamp(nowMs);
   const seconds = Number(timestamp);
