@@ -18,7 +18,7 @@ import { sendEnvelope } from './envelope.ts';
 import { Failure, type FailureName, Failures } from './errors.ts';
 import { createRepositories } from './repositories/index.ts';
 import { diaryOperations } from './routes/diary.ts';
-import { registerOperation, sessionKeyOf } from './routes/operation.ts';
+import { decorateSessionKey, registerOperation, sessionKeyOf } from './routes/operation.ts';
 import { recordsOperations } from './routes/records.ts';
 import { userOperations } from './routes/user.ts';
 import type { Services } from './services.ts';
@@ -156,6 +156,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     maxAge: 600,
   });
 
+  decorateSessionKey(app);
   await app.register(rateLimit, { global: false });
   const addressLimiter = app.createRateLimit({ max: config.rateLimit.perAddress, timeWindow: 60_000 });
   const sessionLimiter = app.createRateLimit({

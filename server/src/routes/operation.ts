@@ -19,11 +19,21 @@ export type OperationHandler = (context: OperationContext) => Promise<unknown>;
 
 type SessionLimiter = (request: FastifyRequest) => Promise<{ isAllowed?: boolean; isExceeded?: boolean }>;
 
-const sessionKeys = new WeakMap<FastifyRequest, string>();
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The session the request proved, as the per-session rate limit counts it; '' before that. */
+    tavraSessionKey: string;
+  }
+}
+
+/** Gives every request its (empty) session key; called once, before the operations are registered. */
+export function decorateSessionKey(app: FastifyInstance): void {
+  app.decorateRequest('tavraSessionKey', '');
+}
 
 /** The session key the per-session rate limit counts by. */
 export function sessionKeyOf(request: FastifyRequest): string {
-  return sessionKeys.get(request) ?? `address:${request.ip}`;
+  return request.tavraSessionKey || `address:${request.ip}`;
 }
 
 /**
@@ -61,7 +71,7 @@ export function registerOperation(
         const found = await services.repos.sessions.findUser(hash, nowSeconds);
         if (found === undefined) throw failure('sessionEnded');
         userId = found;
-        sessionKeys.set(request, `session:${hash}`);
+        request.tavraSessionKey = `session:${hash}`;
         const limit = await sessionLimiter(request);
         if (!limit.isAllowed && limit.isExceeded) throw failure('tooManyRequests');
       }
