@@ -1,11 +1,13 @@
 /**
  * Throughput and p99 latency of the signed records list on SQLite, side by side with a bare Fastify route
  * answering the same bytes, on the same machine in the same run. Each server runs in a child process of its
- * own; autocannon drives both from this process with the same connections and duration. Every request to
- * the real server is signed afresh (unique nonce, current timestamp), as the app signs it, and every answer
- * is checked for code 1.
+ * own; autocannon drives both from this process with the same connections and duration, the two taking
+ * turns for a few rounds, and the figures are the rounds' medians. Every request to the real server is
+ * signed afresh (unique nonce, current timestamp), as the app signs it, and every answer is checked for
+ * code 1. Each server's CPU time per answered request is reported too: on a machine shared with other
+ * work it holds steadier than requests per second.
  *
- * Run: npm run bench:server [-- --duration 10 --connections 50 --records 24]
+ * Run: npm run bench:server [-- --duration 10 --rounds 3 --connections 50 --records 24]
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -190,10 +192,29 @@ async function load(
   };
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** Each figure the median of the rounds' (failures and requests are summed). */
+function medianFigures(all: Figures[]): Figures {
+  return {
+    requestsPerSecond: median(all.map((f) => f.requestsPerSecond)),
+    cpuPerRequest: median(all.map((f) => f.cpuPerRequest)),
+    p99: median(all.map((f) => f.p99)),
+    p50: median(all.map((f) => f.p50)),
+    total: all.reduce((sum, f) => sum + f.total, 0),
+    failures: all.reduce((sum, f) => sum + f.failures, 0),
+  };
+}
+
 async function main(): Promise<void> {
   const duration = option('duration', 10);
   const connections = option('connections', 50);
   const records = option('records', 24);
+  const roundCount = option('rounds', 3);
 
   const real = await startChild(['real']);
   try {
@@ -215,22 +236,44 @@ async function main(): Promise<void> {
       await load(real, { ...common, duration: 2, url: real.address, requests: [signedRequest] }, isOk);
       await load(bare, { ...common, duration: 2, url: `${bare.address}/bare` }, isOk);
 
-      const realFigures = await load(real, { ...common, url: real.address, requests: [signedRequest] }, isOk);
-      const bareFigures = await load(bare, { ...common, url: `${bare.address}/bare` }, isOk);
+      // The two take turns, round after round, so a change in the machine's other load falls on both alike;
+      // the medians of the rounds are the figures.
+      const rounds: { real: Figures; bare: Figures }[] = [];
+      for (let i = 0; i < roundCount; i++) {
+        rounds.push({
+          real: await load(real, { ...common, url: real.address, requests: [signedRequest] }, isOk),
+          bare: await load(bare, { ...common, url: `${bare.address}/bare` }, isOk),
+        });
+      }
 
       const row = (name: string, f: Figures) =>
         `${name.padEnd(34)} ${f.requestsPerSecond.toFixed(0).padStart(8)} req/s   p50 ${String(f.p50).padStart(3)} ms   p99 ${String(f.p99).padStart(3)} ms   ${f.cpuPerRequest.toFixed(0).padStart(4)} µs CPU/request   ${f.total} requests, ${f.failures} failed`;
+      const ratiosOf = (real: Figures, bare: Figures) => ({
+        throughput: real.requestsPerSecond / bare.requestsPerSecond,
+        p99: real.p99 / Math.max(bare.p99, 1),
+        cpu: bare.cpuPerRequest / real.cpuPerRequest,
+      });
+      const ratioText = (r: ReturnType<typeof ratiosOf>) =>
+        `throughput ${r.throughput.toFixed(2)}, p99 ${r.p99.toFixed(2)}, CPU per request ${r.cpu.toFixed(2)} (bare / signed)`;
       console.log(
-        `\n${os.cpus().length} CPUs, Node.js ${process.version}; ${connections} connections, ${duration} s each; ` +
-          `${records} records in the list (${body.length} bytes)\n`,
+        `\n${os.cpus().length} CPUs, Node.js ${process.version}; ${connections} connections, ` +
+          `${roundCount} rounds of ${duration} s each; ${records} records in the list (${body.length} bytes)\n`,
       );
+      for (const [i, round] of rounds.entries()) {
+        console.log(`round ${i + 1}: ${ratioText(ratiosOf(round.real, round.bare))}`);
+      }
+      const realFigures = medianFigures(rounds.map((r) => r.real));
+      const bareFigures = medianFigures(rounds.map((r) => r.bare));
+      console.log(`\nmedians of ${roundCount} rounds`);
       console.log(row('signed records list (SQLite)', realFigures));
       console.log(row('bare Fastify route, same bytes', bareFigures));
-      console.log(
-        `\nratio signed / bare: throughput ${(realFigures.requestsPerSecond / bareFigures.requestsPerSecond).toFixed(2)}, ` +
-          `p99 ${(realFigures.p99 / Math.max(bareFigures.p99, 1)).toFixed(2)}, ` +
-          `CPU per request ${(bareFigures.cpuPerRequest / realFigures.cpuPerRequest).toFixed(2)} (bare / signed)`,
-      );
+      const perRound = rounds.map((r) => ratiosOf(r.real, r.bare));
+      const medianRatios = {
+        throughput: median(perRound.map((r) => r.throughput)),
+        p99: median(perRound.map((r) => r.p99)),
+        cpu: median(perRound.map((r) => r.cpu)),
+      };
+      console.log(`\nratio signed / bare, median of the rounds: ${ratioText(medianRatios)}`);
       if (realFigures.failures > 0 || bareFigures.failures > 0) process.exitCode = 1;
     } finally {
       bare.child.stdin!.end();
