@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
@@ -11,6 +10,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { NonceCache } from './auth/nonceCache.ts';
+import { addressKey, RequestCounter } from './auth/requestCounter.ts';
 import type { ServerConfig } from './config.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { documentRoutes } from './documents/index.ts';
@@ -18,7 +18,7 @@ import { sendEnvelope } from './envelope.ts';
 import { Failure, type FailureName, Failures } from './errors.ts';
 import { createRepositories } from './repositories/index.ts';
 import { diaryOperations } from './routes/diary.ts';
-import { decorateSessionKey, registerOperation, sessionKeyOf } from './routes/operation.ts';
+import { registerOperation } from './routes/operation.ts';
 import { recordsOperations } from './routes/records.ts';
 import { userOperations } from './routes/user.ts';
 import type { Services } from './services.ts';
@@ -39,6 +39,8 @@ export interface AppOptions {
 /** Paths of the signed API and of the server-to-server stand-ins: never the app's pages, always rate-limited. */
 const API_PREFIXES = ['/v1/', '/xcx/'];
 const LIMITED_PREFIXES = [...API_PREFIXES, '/dev/', '/sns/'];
+/** The rate limits count requests per minute. */
+const RATE_WINDOW_MS = 60_000;
 /** Bodies are small forms: the longest is a diary of 500 characters. */
 const BODY_LIMIT = 16 * 1024;
 /** A file of the app build named by its content hash, e.g. "assets/HomeFrame-DlQIIGb6.js". */
@@ -156,19 +158,15 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     maxAge: 600,
   });
 
-  decorateSessionKey(app);
-  await app.register(rateLimit, { global: false });
-  const addressLimiter = app.createRateLimit({ max: config.rateLimit.perAddress, timeWindow: 60_000 });
-  const sessionLimiter = app.createRateLimit({
-    max: config.rateLimit.perSession,
-    timeWindow: 60_000,
-    keyGenerator: (request: FastifyRequest) => sessionKeyOf(request),
-  });
-  app.addHook('onRequest', async (request) => {
+  // Requests per minute, per client address (every request to the API and the stand-ins, before anything
+  // else) and per session (once a request has proved its session).
+  const addressRequests = new RequestCounter(config.rateLimit.perAddress, RATE_WINDOW_MS);
+  const sessionRequests = new RequestCounter(config.rateLimit.perSession, RATE_WINDOW_MS);
+  app.addHook('onRequest', (request, _reply, done) => {
     if (!hasPrefix(request.url, LIMITED_PREFIXES) || request.headers['x-tavra-internal'] === internalMark)
-      return;
-    const limit = await addressLimiter(request);
-    if (!limit.isAllowed && limit.isExceeded) throw new Failure('tooManyRequests');
+      return done();
+    if (addressRequests.exceeded(addressKey(request.ip), now())) return done(new Failure('tooManyRequests'));
+    done();
   });
 
   app.addHook('onSend', (_request, reply, payload, done) => {
@@ -203,7 +201,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     ...diaryOperations(services),
   };
   for (const [name, handler] of Object.entries(operations)) {
-    registerOperation(app, services, sessionLimiter, name as keyof typeof operations, handler);
+    registerOperation(app, services, sessionRequests, name as keyof typeof operations, handler);
   }
 
   await app.register(documentRoutes, { contactEmail: config.contactEmail });

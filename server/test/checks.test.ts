@@ -176,6 +176,9 @@ describe('every signed request is checked before anything else', () => {
       code: EnvelopeCode.tooManyRequests,
       msg: '请求过于频繁，请稍后再试',
     });
+    // A minute later both counts start again.
+    limited.advance(60_000);
+    expect((await me('fetchRecords')).code).toBe(EnvelopeCode.ok);
     await limited.close();
   });
 

@@ -1,5 +1,6 @@
 import { type EndpointName, Endpoints } from '@tavra/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { RequestCounter } from '../auth/requestCounter.ts';
 import { readParams, verifySignedParams } from '../auth/signature.ts';
 import { looksLikeToken, tokenHash } from '../auth/tokens.ts';
 import { sendSuccess } from '../envelope.ts';
@@ -17,25 +18,6 @@ export interface OperationContext {
 
 export type OperationHandler = (context: OperationContext) => Promise<unknown>;
 
-type SessionLimiter = (request: FastifyRequest) => Promise<{ isAllowed?: boolean; isExceeded?: boolean }>;
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The session the request proved, as the per-session rate limit counts it; '' before that. */
-    tavraSessionKey: string;
-  }
-}
-
-/** Gives every request its (empty) session key; called once, before the operations are registered. */
-export function decorateSessionKey(app: FastifyInstance): void {
-  app.decorateRequest('tavraSessionKey', '');
-}
-
-/** The session key the per-session rate limit counts by. */
-export function sessionKeyOf(request: FastifyRequest): string {
-  return request.tavraSessionKey || `address:${request.ip}`;
-}
-
 /**
  * Registers one endpoint of the table. Before the handler runs, the request is checked in this order:
  * its parameters are readable, the signature, timestamp and nonce hold, the session is live (for all but
@@ -44,7 +26,7 @@ export function sessionKeyOf(request: FastifyRequest): string {
 export function registerOperation(
   app: FastifyInstance,
   services: Services,
-  sessionLimiter: SessionLimiter,
+  sessionRequests: RequestCounter,
   name: EndpointName,
   handler: OperationHandler,
 ): void {
@@ -71,9 +53,7 @@ export function registerOperation(
         const found = await services.repos.sessions.findUser(hash, nowSeconds);
         if (found === undefined) throw failure('sessionEnded');
         userId = found;
-        request.tavraSessionKey = `session:${hash}`;
-        const limit = await sessionLimiter(request);
-        if (!limit.isAllowed && limit.isExceeded) throw failure('tooManyRequests');
+        if (sessionRequests.exceeded(hash, nowMs)) throw failure('tooManyRequests');
       }
 
       for (const key of params.keys()) {
