@@ -63,5 +63,6 @@ export class RequestCounter {
  * their /64, as one subscriber usually holds a whole /64 (the framework's rule, through its helper).
  */
 export function addressKey(ip: string): string {
-  return normalizeIP(ip, 64);
+  // An IPv4 address (the usual case) is its own key; only an IPv6 one needs the helper's parsing.
+  return ip.includes(':') ? normalizeIP(ip, 64) : ip;
 }

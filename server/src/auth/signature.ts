@@ -39,7 +39,8 @@ function md5Hex(text: string): Buffer {
 /**
  * Checks "nonce", "timestamp" and "sign" of a request in this order: their form, the signature over every
  * other parameter, the clock window, then that the nonce was not used before (only a request that passed
- * the first checks takes up its nonce). Returns the caller's own parameters.
+ * the first checks takes up its nonce). Returns the caller's own parameters: the map it was given (as
+ * `readParams` made it), with the signing parameters taken out.
  */
 export function verifySignedParams(
   params: Map<string, string>,
@@ -54,10 +55,9 @@ export function verifySignedParams(
   if (!NONCE_PATTERN.test(nonce) || !TIMESTAMP_PATTERN.test(timestamp)) throw failure('badParameters');
   if (!SIGN_PATTERN.test(sign)) throw failure('badSignature');
 
-  const signed = new Map(params);
-  signed.delete('sign');
+  params.delete('sign');
   // The form check above makes "sign" exactly 32 lower-case hex digits, as long as the expected text.
-  const expected = md5Hex(salt + signingText(signed));
+  const expected = md5Hex(salt + signingText(params));
   if (!timingSafeEqual(expected, Buffer.from(sign, 'latin1'))) throw failure('badSignature');
 
   const nowSeconds = makeTimestamp(nowMs);
@@ -68,7 +68,7 @@ export function verifySignedParams(
   if (taken === 'seen') throw failure('replayedNonce');
   if (taken === 'full') throw failure('tooManyRequests');
 
-  signed.delete('nonce');
-  signed.delete('timestamp');
-  return signed;
+  params.delete('nonce');
+  params.delete('timestamp');
+  return params;
 }
