@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, startTransition, useEffect, useState } from 'react';
 import { HomeCalendarScreen } from '../calendar/HomeCalendarScreen.tsx';
 import { UserCenterPage } from '../session/UserCenterScreen.tsx';
 import { BottomBar } from './BottomBar.tsx';
@@ -23,7 +23,9 @@ export function HomeFrame(): ReactNode {
   const [userCenterCreated, setUserCenterCreated] = useState(false);
 
   useEffect(() => {
-    const timer = setTimeout(() => setStarted(true), START_DELAY_MS);
+    // The first layout is the app's biggest piece of work; as a transition it gives the browser a turn every
+    // few milliseconds instead of holding the page for the whole of it.
+    const timer = setTimeout(() => startTransition(() => setStarted(true)), START_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);
 

@@ -5,6 +5,7 @@ import {
   createElement,
   type ReactElement,
   type ReactNode,
+  startTransition,
   useEffect,
   useState,
 } from 'react';
@@ -89,7 +90,7 @@ function LazyContent<P extends object>({ code, props }: { code: ScreenCode<P>; p
     if (code.screen !== undefined || state !== 'loading') return;
     let live = true;
     void code.preload().then((loaded) => {
-      if (live) setState(loaded ? 'loaded' : 'failed');
+      if (live) startTransition(() => setState(loaded ? 'loaded' : 'failed'));
     });
     return () => {
       live = false;
