@@ -3,7 +3,20 @@ import type { FastifyReply } from 'fastify';
 
 /** Data already written as JSON text (by `JSON.stringify`), to go into the envelope as it stands. */
 export class JsonText {
+  /** The whole success envelope around this data, once written (the same data is often sent again). */
+  private successBody: string | undefined;
+
   constructor(readonly text: string) {}
+
+  envelope(code: number, msg: string): string {
+    if (code !== EnvelopeCode.ok || msg !== 'ok') return envelopeText(code, msg, this.text);
+    this.successBody ??= envelopeText(code, msg, this.text);
+    return this.successBody;
+  }
+}
+
+function envelopeText(code: number, msg: string, dataText: string): string {
+  return `{"code":${JSON.stringify(code)},"msg":${JSON.stringify(msg)},"data":${dataText}}`;
 }
 
 /**
@@ -21,11 +34,7 @@ export function sendEnvelope(
     .code(200)
     .header('cache-control', 'no-store')
     .type('application/json; charset=utf-8')
-    .send(
-      data instanceof JsonText
-        ? `{"code":${JSON.stringify(code)},"msg":${JSON.stringify(msg)},"data":${data.text}}`
-        : JSON.stringify({ code, msg, data }),
-    );
+    .send(data instanceof JsonText ? data.envelope(code, msg) : JSON.stringify({ code, msg, data }));
 }
 
 export function sendSuccess(reply: FastifyReply, data: unknown): FastifyReply {
