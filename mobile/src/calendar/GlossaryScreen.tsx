@@ -1,13 +1,6 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { TitleBar } from '../app/TitleBar.tsx';
 import { markColours, OVULATION_ICON } from './markColours.ts';
 
 const entries: readonly { title: string; colour?: string; text: string }[] = [
@@ -36,14 +29,7 @@ const entries: readonly { title: string; colour?: string; text: string }[] = [
 export function GlossaryScreen(): ReactNode {
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
-          <IonTitle>名词解释</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="名词解释" backText="" />
       <IonContent className="glossary">
         {entries.map(({ title, colour, text }) => (
           <section key={title} className="glossary-entry">

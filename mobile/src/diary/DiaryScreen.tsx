@@ -1,12 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import type { Real } from '@tavra/protocol';
 import { numValue } from '@tavra/protocol';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -15,6 +7,7 @@ import type { DiaryEntry } from '../api/records.ts';
 import { showToast } from '../app/feedback.ts';
 import { formatDate } from '../app/formatDate.ts';
 import { useRouteParams } from '../app/navigation.ts';
+import { TitleBar } from '../app/TitleBar.tsx';
 import { todayDate } from '../platform/clock.ts';
 import { RatingBar } from '../platform/ratingBar.tsx';
 import {
@@ -127,14 +120,7 @@ export function DiaryScreen() {
 
   return (
     <IonPage className="diary-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>记录状态</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="记录状态" />
       <IonContent className="diary-content">
         <div className="diary-body" onPointerDown={(event) => hideKeyboard(event.target)}>
           <h2 className="diary-date">{date}</h2>

@@ -1,15 +1,7 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { type CSSProperties, useState } from 'react';
 import { showToast } from '../app/feedback.ts';
+import { TitleBar } from '../app/TitleBar.tsx';
 import { createWeChatBridge } from '../platform/wechatBridge.ts';
 import { openDocument } from '../settings/documents.ts';
 import { startWeChatLogin } from './wechatLogin.ts';
@@ -33,14 +25,7 @@ export function LoginScreen() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>请登录</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="请登录" />
       <IonContent>
         <div style={bodyStyle}>
           <img src="assets/logo.png" alt="Tavra日记" width={96} height={96} style={logoStyle} />

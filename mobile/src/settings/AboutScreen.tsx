@@ -1,13 +1,6 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { type CSSProperties, useEffect, useState } from 'react';
+import { TitleBar } from '../app/TitleBar.tsx';
 import { appVersion } from '../platform/appInfo.ts';
 import { debugLog } from '../platform/log.ts';
 import { MenuRow } from '../session/MenuRow.tsx';
@@ -39,14 +32,7 @@ export function AboutScreen() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>关于我们</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="关于我们" />
       <IonContent style={{ '--background': '#F2F3F8' } as CSSProperties}>
         <div style={columnStyle}>
           <img src="assets/logo.png" alt="" width={80} height={80} style={{ borderRadius: 16 }} />

@@ -1,18 +1,14 @@
 import './DocumentScreen.css';
 import {
-  IonBackButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonPage,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { TitleBar } from '../app/TitleBar.tsx';
 import { loadWebPage, type WebPage } from '../platform/webPage.ts';
 
 interface DocumentScreenProps {
@@ -58,14 +54,7 @@ export function DocumentScreen({ url, title }: DocumentScreenProps) {
 
   return (
     <IonPage className="document-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>{shownTitle}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={shownTitle} />
       <IonContent>
         <IonRefresher slot="fixed" className="document-refresher" onIonRefresh={refresh}>
           <IonRefresherContent />

@@ -1,17 +1,10 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { formatNumber, type WireNumber } from '@tavra/protocol';
 import { useEffect, useRef, useState } from 'react';
 import type { UserConfig } from '../api/records.ts';
 import { UserApi } from '../api/userApi.ts';
 import { configState } from '../app/state.ts';
+import { TitleBar } from '../app/TitleBar.tsx';
 import { debugLog } from '../platform/log.ts';
 import { openWheelPicker } from '../platform/wheelPicker.tsx';
 import { ConfigChangedEvent, eventBus } from '../session/eventBus.ts';
@@ -88,14 +81,7 @@ export function PeriodSettingsScreen() {
 
   return (
     <IonPage className="period-settings-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>经期设置</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="经期设置" />
       <IonContent className="period-settings-content">
         {config.cycle_days !== undefined && (
           <div className="period-settings-rows">

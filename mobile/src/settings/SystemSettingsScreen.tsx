@@ -1,14 +1,7 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import { navigation } from '../app/navigation.ts';
+import { TitleBar } from '../app/TitleBar.tsx';
 import { MenuRow } from '../session/MenuRow.tsx';
 import { askLogout } from './logout.tsx';
 
@@ -16,14 +9,7 @@ import { askLogout } from './logout.tsx';
 export function SystemSettingsScreen() {
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>系统设置</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="系统设置" />
       <IonContent style={{ '--background': '#F2F3F8' } as CSSProperties}>
         <div style={listStyle}>
           <MenuRow title="经期设置" onTap={() => void navigation.open('/setting_jingqi')} />
