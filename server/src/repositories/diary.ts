@@ -1,26 +1,10 @@
-import type { Kysely } from 'kysely';
-import type { Schema } from '../db/schema.ts';
+import type { Kysely, Selectable } from 'kysely';
+import type { DiaryEntriesTable, Schema } from '../db/schema.ts';
 import type { DiaryValues } from '../domain/diary.ts';
 import { reusableQuery } from './reusable.ts';
 
-export interface DiaryRow {
-  id: number;
-  user_id: number;
-  date: string;
-  diary: string;
-  mood: string;
-  blood_color: number;
-  flow: number;
-  pain: number;
-  tiwen: number;
-  weight: number;
-  wucuoshi: number | null;
-  biyuntao: number | null;
-  biyunyao: number | null;
-  qita: number | null;
-  ctime: number;
-  utime: number;
-}
+/** A stored entry as it is read. */
+export type DiaryRow = Selectable<DiaryEntriesTable>;
 
 export class DiaryRepository {
   private readonly entryOf;
