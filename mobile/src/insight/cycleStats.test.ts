@@ -1,0 +1,183 @@
+import { describe, expect, it } from 'vitest';
+import type { CycleRecord } from '../api/records.ts';
+import { dayKey, parseDayNumber } from '../calendar/dayNumbers.ts';
+import { cycleStatistics, median, periodSpans, roundHalfUp, suggestedCycleLength } from './cycleStats.ts';
+
+const BASE = parseDayNumber('2026-01-05')!;
+
+/** A record starting `start` days after 2026-01-05, ended after `length` days (both counted) or open. */
+function period(start: number, length?: number): CycleRecord {
+  return {
+    start_date: dayKey(BASE + start),
+    end_date: length === undefined ? '' : dayKey(BASE + start + length - 1),
+  };
+}
+
+/** Records whose starts lie the given cycle lengths apart, each period `length` days, the last one open. */
+function periods(cycleLengths: readonly number[], length = 5): CycleRecord[] {
+  const records: CycleRecord[] = [];
+  let start = 0;
+  for (const cycle of cycleLengths) {
+    records.push(period(start, length));
+    start += cycle;
+  }
+  records.push(period(start));
+  return records;
+}
+
+describe('rounding', () => {
+  it.each([
+    [28.5, 29],
+    [28.49, 28],
+    [28, 28],
+    [0.5, 1],
+  ])('rounds %f half up to %i', (value, rounded) => expect(roundHalfUp(value)).toBe(rounded));
+
+  it.each([
+    [[30], 30],
+    [[26, 30], 28],
+    [[27, 28], 28],
+    [[35, 21, 28], 28],
+  ])('the median of %j is %i', (values, expected) => expect(median(values)).toBe(expected));
+});
+
+describe('cycle statistics', () => {
+  it.each([
+    {
+      name: 'regular cycles',
+      records: periods([28, 29, 27, 28]),
+      summary: {
+        cycleCount: 4,
+        meanCycle: 28,
+        medianCycle: 28,
+        shortestCycle: 27,
+        longestCycle: 29,
+        variation: 2,
+        regular: true,
+        meanPeriod: 5,
+        periodCount: 4,
+      },
+    },
+    {
+      name: 'irregular cycles',
+      records: periods([24, 38, 30, 45, 26]),
+      summary: {
+        cycleCount: 5,
+        meanCycle: 33,
+        medianCycle: 30,
+        shortestCycle: 24,
+        longestCycle: 45,
+        variation: 21,
+        regular: false,
+        meanPeriod: 5,
+        periodCount: 5,
+      },
+    },
+    {
+      name: 'a variation of exactly seven days is still regular',
+      records: periods([25, 32]),
+      summary: {
+        cycleCount: 2,
+        meanCycle: 29,
+        medianCycle: 29,
+        shortestCycle: 25,
+        longestCycle: 32,
+        variation: 7,
+        regular: true,
+        meanPeriod: 5,
+        periodCount: 2,
+      },
+    },
+    {
+      name: 'a long gap in the records is listed but not counted',
+      records: periods([28, 120, 30]),
+      summary: {
+        cycleCount: 2,
+        meanCycle: 29,
+        medianCycle: 29,
+        shortestCycle: 28,
+        longestCycle: 30,
+        variation: 2,
+        regular: true,
+        meanPeriod: 5,
+        periodCount: 3,
+      },
+    },
+  ])('$name', ({ records, summary }) => {
+    expect(cycleStatistics(records).summary).toEqual(summary);
+  });
+
+  it('looks at the latest twelve completed cycles only', () => {
+    const stats = cycleStatistics(periods([40, 40, 40, ...Array(12).fill(28)]));
+    expect(stats.summary).toMatchObject({ cycleCount: 12, meanCycle: 28, variation: 0 });
+    expect(stats.cycles).toHaveLength(16);
+  });
+
+  it('lists every cycle oldest first, the current one without a length', () => {
+    const { cycles } = cycleStatistics(periods([28, 120]));
+    expect(cycles.map((c) => [c.startDate, c.periodLength, c.cycleLength, c.gap])).toEqual([
+      ['2026-01-05', 5, 28, false],
+      ['2026-02-02', 5, 120, true],
+      ['2026-06-02', undefined, undefined, false],
+    ]);
+  });
+
+  it.each([
+    { name: 'no records', records: [] },
+    { name: 'one start only', records: [period(0, 5)] },
+    { name: 'one open period', records: [period(0)] },
+    {
+      name: 'records without a readable start',
+      records: [{ start_date: '' }, { start_date: '0000-00-00' }, { start_date: '2026/01/05' }],
+    },
+  ])('$name gives no summary and no NaN', ({ records }) => {
+    const stats = cycleStatistics(records);
+    expect(stats.summary).toBeUndefined();
+    for (const cycle of stats.cycles) expect(Number.isNaN(cycle.start)).toBe(false);
+  });
+
+  it('merges duplicate and overlapping starts instead of counting cycles of zero days', () => {
+    const records = [period(0, 5), period(0, 6), period(3, 4), period(30, 5), period(60)];
+    expect(
+      periodSpans(records).map((s) => [dayKey(s.start), s.end === undefined ? '' : dayKey(s.end)]),
+    ).toEqual([
+      ['2026-01-05', '2026-01-11'],
+      ['2026-02-04', '2026-02-08'],
+      ['2026-03-06', ''],
+    ]);
+    const stats = cycleStatistics(records);
+    expect(stats.summary).toMatchObject({
+      cycleCount: 2,
+      shortestCycle: 30,
+      longestCycle: 30,
+      meanPeriod: 6,
+    });
+  });
+
+  it('takes an end before its start as no end, never a negative length', () => {
+    const records: CycleRecord[] = [
+      { start_date: '2026-01-10', end_date: '2026-01-05' },
+      period(30, 5),
+      period(58),
+    ];
+    const { cycles, summary } = cycleStatistics(records);
+    expect(cycles[0]!.periodLength).toBeUndefined();
+    expect(summary).toMatchObject({ meanPeriod: 5, periodCount: 1 });
+  });
+
+  it('reads records in any order', () => {
+    const records = periods([28, 31, 26]);
+    expect(cycleStatistics([...records].reverse())).toEqual(cycleStatistics(records));
+  });
+});
+
+describe('suggested cycle length', () => {
+  it.each([
+    { cycles: [28, 30], expected: undefined },
+    { cycles: [28, 30, 31], expected: { cycles: 3, days: 30 } },
+    { cycles: [28, 90, 30], expected: undefined },
+    { cycles: [15, 16, 15], expected: { cycles: 3, days: 17 } },
+  ])('from cycles $cycles: $expected', ({ cycles, expected }) => {
+    expect(suggestedCycleLength(cycleStatistics(periods(cycles)))).toEqual(expected);
+  });
+});

@@ -1,0 +1,171 @@
+import type { CycleRecord } from '../api/records.ts';
+import { dayKey, parseDayNumber } from '../calendar/dayNumbers.ts';
+
+/**
+ * Cycle statistics from the user's own period records, computed on the device. A cycle runs from one
+ * recorded start to the next; a period runs from its start to its recorded end, both days counted.
+ * Every figure is a whole number of days, so nothing on the screen can read NaN or a negative length.
+ */
+
+/** How many of the latest completed cycles (and ended periods) the summary looks at. */
+export const SUMMARY_CYCLES = 12;
+/**
+ * A cycle longer than this is a gap in the records (a missed start), not a cycle: it is listed but left
+ * out of the summary. It is the longest cycle length the settings accept.
+ */
+export const LONGEST_CYCLE = 59;
+/** The variation (longest − shortest) up to which cycles count as regular. */
+export const REGULAR_VARIATION = 7;
+
+/** One period as the statistics see it, after malformed records are dropped and overlaps merged. */
+export interface PeriodSpan {
+  /** Day number of the first day. */
+  readonly start: number;
+  /** Day number of the recorded last day; absent while the period has no end. */
+  readonly end: number | undefined;
+}
+
+export interface CycleRow {
+  /** "yyyy-MM-dd" of the cycle's first day. */
+  readonly startDate: string;
+  readonly start: number;
+  /** Days from start to recorded end, both counted; absent for a period without an end. */
+  readonly periodLength: number | undefined;
+  /** Days to the next recorded start; absent for the current cycle. */
+  readonly cycleLength: number | undefined;
+  /** A completed cycle too long to be one (a missed start in the records). */
+  readonly gap: boolean;
+}
+
+export interface CycleSummary {
+  /** How many completed cycles the figures below come from (at most 12). */
+  readonly cycleCount: number;
+  readonly meanCycle: number;
+  readonly medianCycle: number;
+  readonly shortestCycle: number;
+  readonly longestCycle: number;
+  /** Longest − shortest. */
+  readonly variation: number;
+  readonly regular: boolean;
+  /** Mean length of the latest ended periods, absent when none has ended. */
+  readonly meanPeriod: number | undefined;
+  readonly periodCount: number;
+}
+
+export interface CycleStatistics {
+  /** Every cycle, oldest first; the last one is the current cycle (no `cycleLength`). */
+  readonly cycles: readonly CycleRow[];
+  /** Absent with fewer than one completed cycle that is not a gap. */
+  readonly summary: CycleSummary | undefined;
+}
+
+/** Half up, as people round: 28.5 → 29. */
+export function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+export function mean(values: readonly number[]): number {
+  let sum = 0;
+  for (const value of values) sum += value;
+  return roundHalfUp(sum / values.length);
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : roundHalfUp((sorted[middle - 1]! + sorted[middle]!) / 2);
+}
+
+function recordDay(text: string | undefined): number | undefined {
+  if (text === undefined || text === '' || text === '0000-00-00') return undefined;
+  return parseDayNumber(text);
+}
+
+/**
+ * The periods of the records, in order: records without a readable start are dropped, an end before its
+ * start is taken as no end, and a record starting inside (or on the first day of) the period before it
+ * is merged into that period rather than making a cycle of zero or a negative length.
+ */
+export function periodSpans(records: readonly CycleRecord[]): PeriodSpan[] {
+  const read: { start: number; end: number | undefined }[] = [];
+  for (const record of records) {
+    const start = recordDay(record.start_date);
+    if (start === undefined) continue;
+    const end = recordDay(record.end_date);
+    read.push({ start, end: end !== undefined && end >= start ? end : undefined });
+  }
+  read.sort((a, b) => a.start - b.start);
+  const spans: { start: number; end: number | undefined }[] = [];
+  for (const span of read) {
+    const last = spans[spans.length - 1];
+    if (
+      last !== undefined &&
+      (span.start === last.start || (last.end !== undefined && span.start <= last.end))
+    ) {
+      if (span.end !== undefined && (last.end === undefined || span.end > last.end)) last.end = span.end;
+      continue;
+    }
+    spans.push({ ...span });
+  }
+  return spans;
+}
+
+/** The statistics of a record list. */
+export function cycleStatistics(records: readonly CycleRecord[]): CycleStatistics {
+  const spans = periodSpans(records);
+  const cycles: CycleRow[] = spans.map((span, i) => {
+    const next = spans[i + 1];
+    const cycleLength = next === undefined ? undefined : next.start - span.start;
+    return {
+      startDate: dayKey(span.start),
+      start: span.start,
+      periodLength: span.end === undefined ? undefined : span.end - span.start + 1,
+      cycleLength,
+      gap: cycleLength !== undefined && cycleLength > LONGEST_CYCLE,
+    };
+  });
+
+  const lengths = cycles
+    .filter((cycle) => cycle.cycleLength !== undefined && !cycle.gap)
+    .slice(-SUMMARY_CYCLES)
+    .map((cycle) => cycle.cycleLength!);
+  if (lengths.length === 0) return { cycles, summary: undefined };
+
+  const periods = cycles
+    .filter((cycle) => cycle.periodLength !== undefined)
+    .slice(-SUMMARY_CYCLES)
+    .map((cycle) => cycle.periodLength!);
+  const shortestCycle = Math.min(...lengths);
+  const longestCycle = Math.max(...lengths);
+  return {
+    cycles,
+    summary: {
+      cycleCount: lengths.length,
+      meanCycle: mean(lengths),
+      medianCycle: median(lengths),
+      shortestCycle,
+      longestCycle,
+      variation: longestCycle - shortestCycle,
+      regular: longestCycle - shortestCycle <= REGULAR_VARIATION,
+      meanPeriod: periods.length === 0 ? undefined : mean(periods),
+      periodCount: periods.length,
+    },
+  };
+}
+
+/** How many completed cycles a suggested cycle length needs. */
+export const SUGGESTION_MIN_CYCLES = 3;
+/** The shortest cycle length the settings accept. */
+const SHORTEST_SETTABLE_CYCLE = 17;
+
+/**
+ * The cycle length the records suggest: their mean, once at least three cycles are complete, and never
+ * shorter than the settings accept (the longest is kept by leaving gaps out).
+ */
+export function suggestedCycleLength(
+  statistics: CycleStatistics,
+): { cycles: number; days: number } | undefined {
+  const summary = statistics.summary;
+  if (summary === undefined || summary.cycleCount < SUGGESTION_MIN_CYCLES) return undefined;
+  return { cycles: summary.cycleCount, days: Math.max(summary.meanCycle, SHORTEST_SETTABLE_CYCLE) };
+}
