@@ -30,8 +30,7 @@ function option(name: string, fallback: number): number {
 // ---- the two servers (child processes) ----
 
 async function serveReal(): Promise<string> {
-  const { buildApp } = await import('../server/src/app.ts');
-  const { loadConfig } = await import('../server/src/config.ts');
+  const { buildApp, loadConfig } = await import('@tavra/server');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavra-bench-'));
   const config = loadConfig({
     TAVRA_DATABASE_URL: `sqlite:${path.join(dir, 'bench.db')}`,

@@ -3,9 +3,8 @@
  * file under ./data and the development stand-ins (WeChat, documents, logo), and the built app.
  */
 import { fileURLToPath } from 'node:url';
+import { buildApp, ConfigError, loadConfig } from '@tavra/server';
 import { build } from 'vite';
-import { buildApp } from '../server/src/app.ts';
-import { ConfigError, loadConfig } from '../server/src/config.ts';
 
 const mobileRoot = fileURLToPath(new URL('../mobile/', import.meta.url));
 const outDir = fileURLToPath(new URL('../mobile/dist/', import.meta.url));

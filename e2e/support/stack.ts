@@ -1,9 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../server/src/app.ts';
-import { loadConfig } from '../../server/src/config.ts';
+import { buildApp, loadConfig } from '@tavra/server';
 import { appBuildDir } from './paths.ts';
 
 export interface Stack {
@@ -50,7 +48,7 @@ export function movingClock(start: Date): MovingClock {
  */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavra-e2e-'));
-  let app: FastifyInstance | undefined;
+  let app: Awaited<ReturnType<typeof buildApp>> | undefined;
   let port = 0;
 
   const start = async (): Promise<void> => {

@@ -65,6 +65,12 @@ const vectors: { name: string; params: Params; text: string; sign: string }[] = 
     text: '{"A":"x","_":"\\b\\t\\n\\f\\r\\u0001\\u001f","a":"é😀"}',
     sign: '64b84c5d1244b331a24466d9a048f9cf',
   },
+  {
+    name: 'the slash, line separators, DEL and characters beyond the BMP unescaped',
+    params: new Map<string, ParamValue>([['path', 'a/b\u2028\u2029\u007f€🌸']]),
+    text: '{"path":"a/b\u2028\u2029\u007f€🌸"}',
+    sign: '894ca3236ed3d1c88737ea3f450683d1',
+  },
 ];
 
 describe('signing', () => {

@@ -3,10 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { real } from '@tavra/protocol';
-import type { FastifyInstance } from 'fastify';
+import { buildApp, loadConfig } from '@tavra/server';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { buildApp } from '../../../server/src/app.ts';
-import { loadConfig } from '../../../server/src/config.ts';
 import { setTokenHeader } from '../../src/api/apiClient.ts';
 import { DiaryApi } from '../../src/api/diaryApi.ts';
 import { RecordsApi } from '../../src/api/recordsApi.ts';
@@ -19,7 +17,7 @@ vi.mock('../../src/platform/secureStorage.ts', async () => (await import('./fake
 vi.mock('../../src/app/feedback.ts', async () => (await import('./fakes.ts')).fakeFeedback);
 
 let dataDir: string;
-let app: FastifyInstance;
+let app: Awaited<ReturnType<typeof buildApp>>;
 let base: string;
 
 beforeAll(async () => {
