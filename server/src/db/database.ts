@@ -6,9 +6,7 @@ import pg from 'pg';
 import type { DatabaseSetting } from '../config.ts';
 import { ChangeClock, type Touches, touchesOf } from './changes.ts';
 import { migrateToLatest } from './migrations.ts';
-import type { Schema } from './schema.ts';
-
-export type DatabaseKind = 'sqlite' | 'postgres';
+import type { DatabaseKind, Schema } from './schema.ts';
 
 export interface Database {
   db: Kysely<Schema>;

@@ -1,5 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
-import type { DatabaseKind } from './database.ts';
+import type { DatabaseKind } from './schema.ts';
 
 /**
  * The schema's history, oldest first. A migration never changes once it has shipped; a change of schema is

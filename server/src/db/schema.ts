@@ -1,5 +1,8 @@
 import type { Generated } from 'kysely';
 
+/** The engine that keeps the schema. */
+export type DatabaseKind = 'sqlite' | 'postgres';
+
 /** Times are whole seconds since 1970-01-01 UTC; dates are "yyyy-MM-dd" texts. */
 
 export interface UsersTable {

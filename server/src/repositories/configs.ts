@@ -1,15 +1,9 @@
-import type { Kysely } from 'kysely';
-import type { Schema } from '../db/schema.ts';
+import type { Kysely, Selectable } from 'kysely';
+import type { Schema, UserConfigsTable } from '../db/schema.ts';
 import { reusableQuery } from './reusable.ts';
 
-export interface ConfigRow {
-  id: number;
-  user_id: number;
-  menstrual_days: number;
-  cycle_days: number;
-  ctime: number;
-  utime: number;
-}
+/** A user's stored configuration as it is read. */
+export type ConfigRow = Selectable<UserConfigsTable>;
 
 export const DEFAULT_CYCLE_DAYS = 28;
 export const DEFAULT_MENSTRUAL_DAYS = 5;

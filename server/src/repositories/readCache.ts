@@ -1,3 +1,11 @@
+/*
+ * How a kept read stays exact: every value is stored with its table's version from the change clock
+ * (db/changes.ts), taken just before the read ran, and is handed out only while that version stands.
+ * The clock moves before any statement of this process that may write the table runs (the statement
+ * cache tells it), and on any commit of another connection (SQLite's data_version, looked at at most a
+ * millisecond apart); so no kept value outlives a change. PostgreSQL and transactions have no clock and
+ * always read.
+ */
 import type { ChangeClock, TableName } from '../db/changes.ts';
 
 const DEFAULT_MAX_ENTRIES = 10_000;

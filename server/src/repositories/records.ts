@@ -1,17 +1,13 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { ChangeClock } from '../db/changes.ts';
-import type { DatabaseKind } from '../db/database.ts';
-import type { Schema } from '../db/schema.ts';
-import type { PeriodPlan, PeriodRecordRow } from '../domain/periods.ts';
+import type { CycleRecordsTable, DatabaseKind, Schema } from '../db/schema.ts';
+import type { PeriodPlan } from '../domain/periods.ts';
 import { Failure } from '../errors.ts';
 import { ReadCache } from './readCache.ts';
 import { reusableQuery } from './reusable.ts';
 
-export interface CycleRecordRow extends PeriodRecordRow {
-  user_id: number;
-  ctime: number;
-  utime: number;
-}
+/** A stored period record as it is read. */
+export type CycleRecordRow = Selectable<CycleRecordsTable>;
 
 export class RecordsRepository {
   private readonly recordsOf;

@@ -1,15 +1,9 @@
-import type { Kysely } from 'kysely';
-import type { Schema } from '../db/schema.ts';
+import type { Kysely, Selectable } from 'kysely';
+import type { Schema, UsersTable } from '../db/schema.ts';
 import { reusableQuery } from './reusable.ts';
 
-export interface UserRow {
-  id: number;
-  openid: string;
-  nickname: string;
-  headimg: string;
-  ctime: number;
-  utime: number;
-}
+/** A stored user as it is read. */
+export type UserRow = Selectable<UsersTable>;
 
 export interface WeChatProfile {
   openid: string;

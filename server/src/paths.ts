@@ -1,0 +1,13 @@
+/** Paths of the signed API: never the app's pages, answered with an envelope even when unknown. */
+export const API_PREFIXES = ['/v1/', '/xcx/'] as const;
+/** The API and the server-to-server stand-ins: every request there counts against the address limit. */
+export const LIMITED_PREFIXES = [...API_PREFIXES, '/dev/', '/sns/'] as const;
+
+export function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
+export function hasPrefix(url: string, prefixes: readonly string[]): boolean {
+  return prefixes.some((prefix) => url.startsWith(prefix));
+}
