@@ -1,5 +1,5 @@
 /**
- * The eleven operations of the API server: method, path and the parameters in the order the app lists
+ * The operations of the API server: method, path and the parameters in the order the app lists
  * them. The app and the server both read this table.
  */
 export const Endpoints = {
@@ -7,6 +7,10 @@ export const Endpoints = {
   /** Exactly one of the two fields per request. */
   saveSysconf: { method: 'POST', path: '/v1/my/saveSysconf', params: ['menstrual_days', 'cycle_days'] },
   wechatLogin: { method: 'POST', path: '/v1/login/wechatLogin', params: ['code'] },
+  /** Ends the session that sends it. */
+  logout: { method: 'POST', path: '/v1/login/logout', params: [] },
+  /** Ends every session of the user. */
+  logoutAll: { method: 'POST', path: '/v1/login/logoutAll', params: [] },
   fetchUserInfo: { method: 'GET', path: '/xcx/user/info', params: [] },
   fetchRecords: { method: 'GET', path: '/v1/records/list', params: [] },
   startPeriod: { method: 'POST', path: '/v1/records/start', params: ['start_date'] },

@@ -32,6 +32,18 @@ export const UserApi = {
     return readData('wechatLogin', data, readLoginResult);
   },
 
+  /** Ends this session on the server. The caller drops the local session whatever the answer. */
+  async logout(): Promise<true | undefined> {
+    const data = await apiClient().post(Endpoints.logout.path, paramsFor('logout', {}));
+    return readData('logout', data, () => ({ ok: true, value: true as const }));
+  },
+
+  /** Ends every session of the user, on every device. */
+  async logoutAll(): Promise<true | undefined> {
+    const data = await apiClient().post(Endpoints.logoutAll.path, paramsFor('logoutAll', {}));
+    return readData('logoutAll', data, () => ({ ok: true, value: true as const }));
+  },
+
   async fetchUserInfo(): Promise<UserInfo | undefined> {
     const data = await apiClient().get(Endpoints.fetchUserInfo.path);
     return readData('fetchUserInfo', data, readUserInfo);

@@ -111,3 +111,18 @@ it('signs in and runs every operation against the real server', async () => {
   expect(logText()).not.toContain('api error');
   expect(logText()).not.toContain(login?.tokenid);
 });
+
+it('ends the session on the server: the same token is refused after logout and after logout from all devices', async () => {
+  const first = await UserApi.wechatLogin(await wechatCode('openid-logout-test', '小绿'));
+  const second = await UserApi.wechatLogin(await wechatCode('openid-logout-test', '小绿'));
+  setTokenHeader(first?.tokenid ?? '');
+  expect(await UserApi.logout()).toBe(true);
+  setTokenHeader(first?.tokenid ?? '');
+  expect(await UserApi.fetchUserInfo()).toBeUndefined();
+
+  setTokenHeader(second?.tokenid ?? '');
+  expect(await UserApi.fetchUserInfo()).toMatchObject({ nickname: '小绿' });
+  expect(await UserApi.logoutAll()).toBe(true);
+  setTokenHeader(second?.tokenid ?? '');
+  expect(await UserApi.fetchUserInfo()).toBeUndefined();
+});

@@ -47,6 +47,16 @@ export class SessionsRepository {
     return session !== undefined && session.expiresAt > nowSeconds ? session.userId : undefined;
   }
 
+  /** Ends one session: its token is refused from the next request on. */
+  async delete(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  }
+
+  /** Ends every session of the user, on every device. */
+  async deleteAllOf(userId: number): Promise<void> {
+    await this.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  }
+
   /** Drops the user's sessions that have ended, so the table does not grow with every sign-in. */
   async deleteExpired(userId: number, nowSeconds: number): Promise<void> {
     await this.db

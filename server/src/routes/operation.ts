@@ -12,6 +12,8 @@ export interface OperationContext {
   params: Map<string, string>;
   /** The session's user; 0 for the one operation without a session (the sign-in). */
   userId: number;
+  /** The hash of the session's token, as the sessions table keys it; "" for the sign-in. */
+  sessionHash: string;
   nowMs: number;
   nowSeconds: number;
 }
@@ -44,6 +46,7 @@ export function registerOperation(
       const nowSeconds = Math.floor(nowMs / 1000);
 
       let userId = 0;
+      let sessionHash = '';
       if (needsSession) {
         const header = request.headers.tokenid;
         const token = typeof header === 'string' ? header : '';
@@ -53,13 +56,14 @@ export function registerOperation(
         const found = await services.repos.sessions.findUser(hash, nowSeconds);
         if (found === undefined) throw failure('sessionEnded');
         userId = found;
+        sessionHash = hash;
         if (sessionRequests.exceeded(hash, nowMs)) throw failure('tooManyRequests');
       }
 
       for (const key of params.keys()) {
         if (!allowed.has(key)) throw failure('badParameters');
       }
-      const data = await handler({ params, userId, nowMs, nowSeconds });
+      const data = await handler({ params, userId, sessionHash, nowMs, nowSeconds });
       return sendSuccess(reply, data);
     },
   });

@@ -22,7 +22,10 @@ const CODE_PATTERN = /^[\x21-\x7e]{1,256}$/;
 
 export function userOperations(
   services: Services,
-): Record<'fetchSysconf' | 'saveSysconf' | 'wechatLogin' | 'fetchUserInfo', OperationHandler> {
+): Record<
+  'fetchSysconf' | 'saveSysconf' | 'wechatLogin' | 'logout' | 'logoutAll' | 'fetchUserInfo',
+  OperationHandler
+> {
   const { repos } = services;
   return {
     fetchSysconf: async ({ userId, nowSeconds }) =>
@@ -51,6 +54,16 @@ export function userOperations(
         await trx.sessions.create(userId, tokenHash(token), nowSeconds, nowSeconds + SESSION_SECONDS);
       });
       return { tokenid: token };
+    },
+
+    logout: async ({ sessionHash }) => {
+      await repos.sessions.delete(sessionHash);
+      return null;
+    },
+
+    logoutAll: async ({ userId }) => {
+      await repos.sessions.deleteAllOf(userId);
+      return null;
     },
 
     fetchUserInfo: async ({ userId }) => {
