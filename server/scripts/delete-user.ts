@@ -1,11 +1,12 @@
 /**
  * Deletes one user and everything kept for them (sessions, configuration, period records, diary), as the
- * privacy policy promises on request. Reads the database from the same settings as the server.
+ * in-app account deletion does. Reads the database from the same settings as the server.
  *
  *   npm run delete-user -w server -- <openid | user id>
  */
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
+import { deleteAccount } from '../src/repositories/accounts.ts';
 import { createRepositories } from '../src/repositories/index.ts';
 
 const who = process.argv[2];
@@ -22,7 +23,7 @@ try {
     console.error(`no user ${who}`);
     process.exitCode = 1;
   } else {
-    await repos.users.delete(user.id);
+    await deleteAccount(repos, user.id);
     console.log(`deleted user ${user.id} and all of their data`);
   }
 } finally {

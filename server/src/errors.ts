@@ -19,6 +19,7 @@ export const Failures = {
 
   cycleDaysRange: { code: EnvelopeCode.badParameters, msg: '周期天数需在17至59天之间' },
   menstrualDaysRange: { code: EnvelopeCode.badParameters, msg: '经期天数需在2至14天之间' },
+  deletionNotConfirmed: { code: EnvelopeCode.badParameters, msg: '请输入“注销”确认，账号未注销' },
   oneSettingAtATime: { code: EnvelopeCode.badParameters, msg: '每次只能修改一项设置' },
 
   periodOverlaps: { code: EnvelopeCode.failed, msg: '与已有的经期记录重叠' },

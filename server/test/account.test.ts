@@ -1,8 +1,69 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { EnvelopeCode } from '@tavra/protocol';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/database.ts';
 import { TestServer, testConfig } from './client.ts';
 import { DATABASES } from './databases.ts';
+
+type Row = Record<string, unknown>;
+
+/** Every row of every table of the schema (whatever tables there are), each table's rows in a fixed order. */
+async function everyRow(database: Database): Promise<Record<string, Row[]>> {
+  // PostgreSQL lists the tables of every schema; the test's own schema is the current one.
+  const schema =
+    database.kind === 'postgres'
+      ? (await sql<{ name: string }>`select current_schema() as name`.execute(database.db)).rows[0]!.name
+      : undefined;
+  const tables = await database.db.introspection.getTables();
+  const rows: Record<string, Row[]> = {};
+  for (const table of tables.filter((t) => schema === undefined || t.schema === schema)) {
+    const all = await sql<Row>`select * from ${sql.table(table.name)}`.execute(database.db);
+    rows[table.name] = all.rows
+      .map((row) => JSON.parse(JSON.stringify(row, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v))))
+      .sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+  }
+  expect(Object.keys(rows)).toEqual(expect.arrayContaining(['users', 'sessions', 'diary_entries']));
+  return rows;
+}
+
+/** The rows without those of one user: the user's own row and every row whose "user_id" is theirs. */
+function withoutUser(rows: Record<string, Row[]>, userId: number): Record<string, Row[]> {
+  return Object.fromEntries(
+    Object.entries(rows).map(([table, list]) => [
+      table,
+      list.filter((row) => (table === 'users' ? row.id !== userId : row.user_id !== userId)),
+    ]),
+  );
+}
+
+const diaryForm = (date: string, diary: string) => ({
+  date,
+  diary,
+  tiwen: 36.6,
+  weight: 50,
+  flow: 2,
+  pain: 1,
+  blood_color: 2,
+  mood: 'happy',
+  makelove: '{"wucuoshi":0,"biyuntao":1,"biyunyao":0,"qita":0}',
+});
+
+/** Signs a user in twice and gives them a little of everything: changed settings, two periods, two diary days. */
+async function userWithData(server: TestServer, openid: string) {
+  const tokens = [await server.signIn(openid), await server.signIn(openid)];
+  const call = server.as(tokens[0]!);
+  await call('saveSysconf', { cycle_days: 31 });
+  await call('startPeriod', { start_date: '2024-03-01' });
+  await call('endPeriod', { start_date: '2024-03-01', end_date: '2024-03-05' });
+  await call('startPeriod', { start_date: '2024-04-01' });
+  await call('saveDiary', diaryForm('2024-03-02', `${openid} 的日记`));
+  await call('saveDiary', diaryForm('2024-04-02', `${openid} 又一天`));
+  const id = ((await call('fetchUserInfo')).data as { id: number }).id;
+  return { id, tokens, call };
+}
 
 for (const kind of DATABASES) {
   describe.skipIf(kind.skipReason !== undefined)(
@@ -63,6 +124,90 @@ for (const kind of DATABASES) {
           expect((await server.call('logout', { all: 1 }, { token })).code).toBe(EnvelopeCode.badParameters);
           expect((await server.as(token)('fetchSysconf')).code).toBe(EnvelopeCode.ok);
         });
+      });
+
+      describe('account deletion', () => {
+        it('deletes every row of the user and not one row of another, and ends every session', async () => {
+          const alice = await userWithData(server, 'alice_openid');
+          const bob = await userWithData(server, 'bob_openid');
+          const before = await everyRow(database);
+          expect(before.diary_entries!.filter((row) => row.user_id === alice.id)).toHaveLength(2);
+
+          expect(await alice.call('deleteAccount', { confirm: '注销' })).toMatchObject({
+            code: EnvelopeCode.ok,
+            data: null,
+          });
+
+          expect(await everyRow(database)).toEqual(withoutUser(before, alice.id));
+          for (const token of alice.tokens) {
+            expect((await server.as(token)('fetchUserInfo')).code).toBe(EnvelopeCode.sessionEnded);
+            expect((await server.as(token)('fetchDiary', { date: '2024-03-02' })).code).toBe(
+              EnvelopeCode.sessionEnded,
+            );
+          }
+          expect(await bob.call('fetchDiary', { date: '2024-03-02' })).toMatchObject({
+            data: { diary: 'bob_openid 的日记' },
+          });
+        });
+
+        it('lets the same WeChat account sign in again as a new, empty user with the default settings', async () => {
+          const alice = await userWithData(server, 'alice_openid');
+          await alice.call('deleteAccount', { confirm: '注销' });
+
+          const again = server.as(await server.signIn('alice_openid'));
+          const info = (await again('fetchUserInfo')).data as { id: number };
+          expect(info.id).not.toBe(alice.id);
+          expect((await again('fetchSysconf')).data).toMatchObject({ cycle_days: 28, menstrual_days: 5 });
+          expect((await again('fetchRecords')).data).toEqual({ list: [] });
+          expect((await again('fetchDiary', { date: '2024-03-02' })).data).toMatchObject({
+            id: 0,
+            diary: '',
+          });
+        });
+
+        it.each([
+          { confirm: undefined },
+          { confirm: '' },
+          { confirm: '注销 ' },
+          { confirm: '注 销' },
+          { confirm: 'yes' },
+          { confirm: '确认注销' },
+        ])('refuses confirm $confirm and deletes nothing', async ({ confirm }) => {
+          const alice = await userWithData(server, 'alice_openid');
+          const before = await everyRow(database);
+          const answer = await alice.call('deleteAccount', confirm === undefined ? {} : { confirm });
+          expect(answer).toMatchObject({
+            code: EnvelopeCode.badParameters,
+            msg: '请输入“注销”确认，账号未注销',
+          });
+          expect(await everyRow(database)).toEqual(before);
+          expect((await alice.call('fetchUserInfo')).code).toBe(EnvelopeCode.ok);
+        });
+
+        it.skipIf(kind.name !== 'SQLite')(
+          "the operator's script deletes the same rows, and the running server refuses the user's tokens",
+          async () => {
+            const alice = await userWithData(server, 'alice_openid');
+            const bob = await userWithData(server, 'bob_openid');
+            expect((await alice.call('fetchRecords')).code).toBe(EnvelopeCode.ok);
+            const before = await everyRow(database);
+            const file = (await sql<{ file: string }>`pragma database_list`.execute(database.db)).rows[0]!
+              .file;
+
+            const script = fileURLToPath(new URL('../scripts/delete-user.ts', import.meta.url));
+            const { stdout } = await promisify(execFile)(
+              process.execPath,
+              ['--import', 'tsx', script, 'alice_openid'],
+              { env: { ...process.env, TAVRA_DATABASE_URL: `sqlite:${file}` } },
+            );
+            expect(stdout).toContain(`deleted user ${alice.id}`);
+
+            await new Promise((resolve) => setTimeout(resolve, 5));
+            expect(await everyRow(database)).toEqual(withoutUser(before, alice.id));
+            expect((await alice.call('fetchRecords')).code).toBe(EnvelopeCode.sessionEnded);
+            expect((await bob.call('fetchRecords')).code).toBe(EnvelopeCode.ok);
+          },
+        );
       });
     },
   );

@@ -44,6 +44,18 @@ export const UserApi = {
     return readData('logoutAll', data, () => ({ ok: true, value: true as const }));
   },
 
+  /**
+   * Deletes the account and everything kept for it, for good. The screen asks the user first; the server
+   * still takes the deletion only with the word "注销" in "confirm", so no stray request deletes anything.
+   */
+  async deleteAccount(): Promise<true | undefined> {
+    const data = await apiClient().post(
+      Endpoints.deleteAccount.path,
+      paramsFor('deleteAccount', { confirm: '注销' }),
+    );
+    return readData('deleteAccount', data, () => ({ ok: true, value: true as const }));
+  },
+
   async fetchUserInfo(): Promise<UserInfo | undefined> {
     const data = await apiClient().get(Endpoints.fetchUserInfo.path);
     return readData('fetchUserInfo', data, readUserInfo);

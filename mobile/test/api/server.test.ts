@@ -126,3 +126,18 @@ it('ends the session on the server: the same token is refused after logout and a
   setTokenHeader(second?.tokenid ?? '');
   expect(await UserApi.fetchUserInfo()).toBeUndefined();
 });
+
+it('deletes the account: its token is refused and the same WeChat account signs in again as a new user', async () => {
+  const login = await UserApi.wechatLogin(await wechatCode('openid-delete-test', '小紫'));
+  setTokenHeader(login?.tokenid ?? '');
+  const before = await UserApi.fetchUserInfo();
+  await RecordsApi.startPeriod('2024-05-01');
+  expect(await UserApi.deleteAccount()).toBe(true);
+  setTokenHeader(login?.tokenid ?? '');
+  expect(await UserApi.fetchUserInfo()).toBeUndefined();
+
+  const again = await UserApi.wechatLogin(await wechatCode('openid-delete-test', '小紫'));
+  setTokenHeader(again?.tokenid ?? '');
+  expect((await UserApi.fetchUserInfo())?.id).not.toBe(before?.id);
+  expect(await RecordsApi.fetchRecords()).toEqual([]);
+});

@@ -58,4 +58,8 @@ export class ConfigsRepository {
       .execute();
     return (await this.find(userId))!;
   }
+
+  async delete(userId: number): Promise<void> {
+    await this.db.deleteFrom('user_configs').where('user_id', '=', userId).execute();
+  }
 }

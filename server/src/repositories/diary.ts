@@ -40,4 +40,8 @@ export class DiaryRepository {
       .returningAll()
       .executeTakeFirstOrThrow();
   }
+
+  async deleteAllOf(userId: number): Promise<void> {
+    await this.db.deleteFrom('diary_entries').where('user_id', '=', userId).execute();
+  }
 }

@@ -91,4 +91,8 @@ export class RecordsRepository {
       }
     });
   }
+
+  async deleteAllOf(userId: number): Promise<void> {
+    await this.db.deleteFrom('cycle_records').where('user_id', '=', userId).execute();
+  }
 }

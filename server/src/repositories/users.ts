@@ -41,7 +41,7 @@ export class UsersRepository {
     return this.db.selectFrom('users').selectAll().where('openid', '=', openid).executeTakeFirst();
   }
 
-  /** Deletes the user with everything kept for them: sessions, configuration, records and diary go with it. */
+  /** Deletes the user's own row; `deleteAccount` deletes everything kept for them along with it. */
   async delete(id: number): Promise<boolean> {
     const result = await this.db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
     return result.numDeletedRows > 0n;

@@ -1,6 +1,7 @@
 import { userConfigAnswer, userInfoAnswer } from '../answers.ts';
 import { newSessionToken, SESSION_SECONDS, tokenHash } from '../auth/tokens.ts';
 import { failure } from '../errors.ts';
+import { deleteAccount } from '../repositories/accounts.ts';
 import type { ConfigField } from '../repositories/configs.ts';
 import type { Services } from '../services.ts';
 import type { OperationHandler } from './operation.ts';
@@ -18,12 +19,15 @@ function wholeDays(text: string): number | undefined {
   return /^\d{1,3}(\.0+)?$/.test(text) ? Number(text) : undefined;
 }
 
+/** What the user types to confirm that the account goes for good. */
+const DELETION_CONFIRMATION = '注销';
+
 const CODE_PATTERN = /^[\x21-\x7e]{1,256}$/;
 
 export function userOperations(
   services: Services,
 ): Record<
-  'fetchSysconf' | 'saveSysconf' | 'wechatLogin' | 'logout' | 'logoutAll' | 'fetchUserInfo',
+  'fetchSysconf' | 'saveSysconf' | 'wechatLogin' | 'logout' | 'logoutAll' | 'fetchUserInfo' | 'deleteAccount',
   OperationHandler
 > {
   const { repos } = services;
@@ -70,6 +74,12 @@ export function userOperations(
       const user = await repos.users.find(userId);
       if (!user) throw failure('sessionEnded');
       return userInfoAnswer(user);
+    },
+
+    deleteAccount: async ({ params, userId }) => {
+      if (params.get('confirm') !== DELETION_CONFIRMATION) throw failure('deletionNotConfirmed');
+      await deleteAccount(repos, userId);
+      return null;
     },
   };
 }

@@ -1,0 +1,17 @@
+import type { Repositories } from './index.ts';
+
+/**
+ * Deletes the user and everything kept for them (every session, the configuration, every period record,
+ * every diary entry) in one transaction: either all of it goes or nothing does. From the next request on,
+ * every token of the user is refused; a later sign-in with the same account makes a new, empty user.
+ * Answers whether there was such a user.
+ */
+export function deleteAccount(repos: Repositories, userId: number): Promise<boolean> {
+  return repos.transaction(async (trx) => {
+    await trx.sessions.deleteAllOf(userId);
+    await trx.diary.deleteAllOf(userId);
+    await trx.records.deleteAllOf(userId);
+    await trx.configs.delete(userId);
+    return trx.users.delete(userId);
+  });
+}
