@@ -20,5 +20,10 @@ function measure(name: string, runs: number, body: () => void): void {
 }
 
 measure('computeDayMarks, 60 records', 5000, () => computeDayMarks(records, config, today, today));
+// A window far from the last record: the predictions are counted from it all the same.
+const twoYearsOn = today.add({ years: 2 });
+measure('computeDayMarks, window two years ahead', 5000, () =>
+  computeDayMarks(records, config, twoYearsOn, today),
+);
 const table = computeDayMarks(records, config, today, today);
 measure('recordStateFor', 100000, () => recordStateFor(table, today.add({ days: 3 })));

@@ -1,5 +1,6 @@
 import { CalendarDate, parseDate } from '@internationalized/date';
 import { real } from '@tavra/protocol';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { CycleRecord, UserConfig } from '../src/api/records.ts';
 import {
@@ -124,16 +125,15 @@ describe('the worked example (cycle 28, period 5, started two days ago)', () => 
       ...range(63, 72),
       ...range(91, 100),
       ...range(119, 128),
-      // The day after the window counts as a start; the start on day 138 cuts that window short.
-      139,
-      140,
+      // The window ends before the start on day 166 that these lead up to.
+      ...range(147, 149),
     ]);
     expect(offsetsWith(table, 'pailuan')).toEqual([-16, 12, 40, 68, 96, 124]);
   });
 
   it('closes bands at their ends, at fertile edges, on Mondays and Sundays and at month edges', () => {
-    const fertileLeft = starts.map((s) => s - 19);
-    const fertileRight = [...starts.map((s) => s - 10), 140];
+    const fertileLeft = [...starts, 166].map((s) => s - 19);
+    const fertileRight = starts.map((s) => s - 10);
     expect(offsetsWith(table, 'left')).toEqual(sorted([...calendarEdges('left'), ...starts, ...fertileLeft]));
     expect(offsetsWith(table, 'right')).toEqual(
       sorted([...calendarEdges('right'), ...ends, ...fertileRight]),
@@ -224,7 +224,7 @@ describe('records and predictions', () => {
             ...range(84, 88),
             ...range(112, 116),
           ].concat(range(140, 144)),
-          yiyunqi: [-59, -19, 9, 37, 65, 93, 121].flatMap((from) => range(from, from + 9)),
+          yiyunqi: [-59, -19, 9, 37, 65, 93, 121].flatMap((from) => range(from, from + 9)).concat(149),
           pailuan: [-54, -14, 14, 42, 70, 98, 126],
         },
       },
@@ -268,12 +268,29 @@ describe('records and predictions', () => {
       },
     ],
     [
-      'a recorded end after today marks nothing; the band runs to the predicted end',
+      'a recorded end after today, stored earlier, closes the band as stored',
       {
         records: [makeRecord({ start: -2, end: 1 })],
         config: { cycle_days: 28, menstrual_days: 7 },
+        expected: { jingqi: [-2, -1, 1], preJingqi: [0, 1], end: [1], start: [-2] },
+        within: [-150, 25],
+      },
+    ],
+    [
+      'an expected end after today marks nothing; the band runs to the predicted end',
+      {
+        records: [makeRecord({ start: -2, preEnd: 1 })],
+        config: { cycle_days: 28, menstrual_days: 7 },
         expected: { jingqi: [-2, -1], preJingqi: range(0, 4), end: [4], start: [-2] },
         within: [-150, 25],
+      },
+    ],
+    [
+      'an expected end today is a predicted day, not a recorded one',
+      {
+        records: [makeRecord({ start: -4, preEnd: 0 })],
+        expected: { jingqi: range(-4, -1), preJingqi: [0], end: [0], start: [-4] },
+        within: [-150, 20],
       },
     ],
     [
@@ -362,6 +379,15 @@ describe('records and predictions', () => {
     expect(offsetsWith(table, 'right', -45, -30)).toEqual([-45, -39, -38, -35, -31]);
   });
 
+  it('never breaks a period band where a fertile window begins inside it', () => {
+    // The window before the start 7 days ago runs from 26 to 17 days ago, into the period 30 to 24 days ago.
+    const table = marks([makeRecord({ start: -30, end: -24 }), makeRecord({ start: -7, end: -3 })]);
+    expect(markAt(table, -26)).toMatchObject({ jingqi: true, yiyunqi: true, left: false });
+    expect(offsetsWith(table, 'left', -30, -24)).toEqual([-30]);
+    expect(offsetsWith(table, 'right', -30, -24)).toEqual([-24]);
+    expect(markAt(table, -23)).toMatchObject({ jingqi: false, yiyunqi: true, left: true });
+  });
+
   it.each([
     ['2024-04-31', -14],
     ['2024-05-00', -15],
@@ -383,6 +409,80 @@ describe('records and predictions', () => {
   });
 });
 
+describe('marks that do not depend on the window', () => {
+  it('predicts from the last recorded start in every month viewed', () => {
+    const today = new CalendarDate(2026, 12, 20);
+    const records = [
+      { start_date: '2026-11-12', end_date: '2026-11-16', pre_end_date: '' },
+      { start_date: '2026-12-10', end_date: '', pre_end_date: '2026-12-14' },
+    ];
+    const startsIn = (base: CalendarDate) =>
+      [...computeDayMarks(records, CONFIG, base, today)]
+        .filter(([key, mark]) => mark.start && key >= '2027-06-01' && key <= '2027-07-31')
+        .map(([key]) => key);
+    for (const base of [
+      new CalendarDate(2027, 6, 15),
+      new CalendarDate(2027, 7, 15),
+      today.add({ days: 100 }),
+    ]) {
+      expect(startsIn(base)).toEqual(['2027-06-24', '2027-07-22']);
+    }
+  });
+
+  // Records around a fixed today: starts up to about a year back and a little ahead, ended, open with an
+  // expected end, open without one, now and then one with a start that names no day.
+  const recordArb = fc.oneof(
+    {
+      weight: 12,
+      arbitrary: fc
+        .record({
+          start: fc.integer({ min: -420, max: 40 }),
+          length: fc.integer({ min: 0, max: 12 }),
+          kind: fc.constantFrom('ended', 'expected', 'open'),
+        })
+        .map(({ start, length, kind }) =>
+          makeRecord(
+            kind === 'ended'
+              ? { start, end: start + length }
+              : kind === 'expected'
+                ? { start, preEnd: start + length }
+                : { start },
+          ),
+        ),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.constantFrom(
+        makeRecord({ start_date: '0000-00-00', end: -3 }),
+        makeRecord({ start_date: '' }),
+      ),
+    },
+  );
+  const configArb = fc.record({
+    cycle_days: fc.integer({ min: 17, max: 59 }),
+    menstrual_days: fc.option(fc.integer({ min: 1, max: 14 }), { nil: undefined }),
+  });
+  // Two base dates: anywhere in ten years either side, the second often near the first so that the
+  // windows share many days.
+  const basesArb = fc
+    .tuple(fc.integer({ min: -3650, max: 3650 }), fc.integer({ min: -320, max: 320 }), fc.boolean())
+    .map(([a, near, close]) => [a, close ? a + near : near] as const);
+
+  it('are the same from any two base dates on every day both windows cover', () => {
+    fc.assert(
+      fc.property(fc.array(recordArb, { maxLength: 8 }), configArb, basesArb, (records, config, [a, b]) => {
+        const one = marks(records, config, at(a));
+        const other = marks(records, config, at(b));
+        for (const [key, mark] of one) {
+          const same = other.get(key);
+          if (same !== undefined) expect(same).toEqual(mark);
+        }
+      }),
+      { numRuns: 400 },
+    );
+  });
+});
+
 describe('recordStateFor', () => {
   const worked = marks(WORKED);
   const expectedEnd = marks([makeRecord({ start: -10, preEnd: -6 })]);
@@ -394,7 +494,7 @@ describe('recordStateFor', () => {
     ['a recorded start', -2, 'canCancelStart', worked],
     ['a recorded start from the other record', -10, 'canCancelStart', expectedEnd],
     ['a recorded end', -36, 'canCancelEnd', ended],
-    ['an expected end that has passed', -6, 'canCancelEnd', expectedEnd],
+    ['an expected end that has passed: the end can be recorded there', -6, 'canEnd', expectedEnd],
     ['a day inside a recorded period', -1, 'canEnd', worked],
     ['a day inside a recorded period', -38, 'canEnd', ended],
     ['today, predicted, a day after a period day', 0, 'canEnd', worked],
@@ -413,6 +513,9 @@ describe('recordStateFor', () => {
     ['a day before the window', -151, 'canStart', worked],
     ['the day after a window ending on a period day', -1, 'canStart', endsOnStart],
     ['the last day of that window', -2, 'canCancelStart', endsOnStart],
+    ['today as the expected end', 0, 'canEnd', marks([makeRecord({ start: -4, preEnd: 0 })])],
+    ['today as the predicted end', 0, 'canEnd', marks([makeRecord({ start: -4 })])],
+    ['an end recorded today', 0, 'canCancelEnd', marks([makeRecord({ start: -4, end: 0 })])],
   ])('%s: day %i gives %s', (_name, offset, state, table) => {
     expect(recordStateFor(table, at(offset))).toBe(state);
   });

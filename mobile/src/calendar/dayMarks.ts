@@ -31,6 +31,8 @@ export interface DayMark {
   left: boolean;
   /** A band drawn through this day is rounded at its right side. */
   right: boolean;
+  /** The last day of a period as the user recorded it (an expected or predicted last day is not). */
+  recordedEnd: boolean;
 }
 
 /** The marks of the window's days, keyed "yyyy-MM-dd", inserted in calendar order. */
@@ -46,21 +48,22 @@ export const WINDOW_DAYS_BEFORE = 150;
 export const RECENTER_DISTANCE = 60;
 /** The switch offers to end a period on each of this many days after its last period day. */
 const END_OFFER_DAYS = 5;
+/** The fertile window begins this many days before the start it leads up to. */
+const FERTILE_REACH = 19;
+/** A counter that is not running: nothing is counted before the first recorded start. */
+const NOT_COUNTING = -1e9;
 
-function newMark(): DayMark {
-  return {
-    startDate: undefined,
-    endDate: undefined,
-    jingqi: false,
-    preJingqi: false,
-    yiyunqi: false,
-    pailuan: false,
-    start: false,
-    end: false,
-    left: false,
-    right: false,
-  };
-}
+// A day's marks while the passes run, one bit each.
+const START = 1;
+const END = 2;
+const JINGQI = 4;
+const PRE_JINGQI = 8;
+const YIYUNQI = 16;
+const PAILUAN = 32;
+const LEFT = 64;
+const RIGHT = 128;
+const RECORDED_END = 256;
+const IN_PERIOD_BAND = JINGQI | PRE_JINGQI;
 
 /** The day number of a record's date text; "" and texts of another form name no day. */
 function recordDay(text: string | undefined): number | undefined {
@@ -71,6 +74,12 @@ function recordDay(text: string | undefined): number | undefined {
  * The marks of the 300 days around `baseDate`, from the period records and the cycle configuration.
  * `today` divides recorded from predicted days. Without a cycle length or without records the table is
  * empty. Each call builds the table afresh; nothing carries over from an earlier one.
+ *
+ * A day's marks do not depend on the window: predictions count from the last recorded start before
+ * them, and a fertile window from the start after it, wherever these lie. The passes run over a stretch
+ * that begins where the counting does (the latest recorded start before the window, or the day before
+ * today when that is later and the window lies ahead) and ends once the window's last day has seen the
+ * next start; only the window's days are kept.
  */
 export function computeDayMarks(
   records: readonly CycleRecord[],
@@ -85,24 +94,143 @@ export function computeDayMarks(
   const menstrualDays = config.menstrual_days === undefined ? undefined : numValue(config.menstrual_days);
 
   const first = dayNumber(baseDate) - WINDOW_DAYS_BEFORE;
-  const todayIndex = dayNumber(today) - first;
-  const marks: DayMark[] = new Array(WINDOW_DAYS);
-  const keys: string[] = new Array(WINDOW_DAYS);
-  const weekdays = new Uint8Array(WINDOW_DAYS);
-  const monthEdges = new Uint8Array(WINDOW_DAYS); // 1: the 1st of a month, 2: its last day
+  const todayNumber = dayNumber(today);
 
-  // The window, stepping year, month and day by hand rather than converting every day.
+  // The records as day numbers. A recorded end counts whatever its date; an expected end (the record has
+  // no end yet) closes the band only once it is not after today, else the prediction closes it.
+  const starts: number[] = [];
+  const ends: number[] = [];
+  const recordedEnds: boolean[] = [];
+  let latestStart: number | undefined; // the latest recorded start on or before the window's first day
+  for (const record of records) {
+    if (record.start_date === '0000-00-00') continue;
+    const start = recordDay(record.start_date);
+    if (start === undefined) continue;
+    starts.push(start);
+    if (start <= first && (latestStart === undefined || start > latestStart)) latestStart = start;
+    const recorded = record.end_date !== '';
+    const end = recordDay(recorded ? record.end_date : record.pre_end_date);
+    if (end === undefined || (!recorded && end > todayNumber)) continue;
+    ends.push(end);
+    recordedEnds.push(recorded);
+  }
+
+  const from =
+    latestStart === undefined ? first - 1 : Math.max(latestStart, Math.min(first, todayNumber) - 1);
+  const length = first + WINDOW_DAYS + FERTILE_REACH - from;
+  const flags = new Uint16Array(length);
+  const todayIndex = todayNumber - from;
+
+  // Pass 1: recorded starts and ends.
+  for (const start of starts) {
+    const i = start - from;
+    if (i >= 0 && i < length) flags[i] = flags[i]! | START | JINGQI;
+  }
+  for (let k = 0; k < ends.length; k++) {
+    const i = ends[k]! - from;
+    if (i >= 0 && i < length) flags[i] = flags[i]! | END | (recordedEnds[k] ? JINGQI | RECORDED_END : 0);
+  }
+
+  // Where the stretch begins after the latest start, every day in between lies before today: nothing
+  // was predicted there, and only an end closed the band.
+  let count = NOT_COUNTING;
+  let inBand = false;
+  let filling = false;
+  if (latestStart !== undefined && from > latestStart) {
+    count = from - latestStart;
+    inBand = true;
+    filling = true;
+    for (const end of ends) {
+      if (end >= latestStart && end < from) {
+        filling = false;
+        // The start's own day is done with the start: its end does not close the counting band.
+        if (end > latestStart) inBand = false;
+      }
+    }
+  }
+
+  // Pass 2: predicted starts and ends from today on.
+  const predicts = menstrualDays !== undefined;
+  for (let i = 0; i < length; i++) {
+    let f = flags[i]!;
+    count++;
+    if (f & START) {
+      // A recorded start restarts the count, even when the same day is also a recorded end.
+      count = 1;
+      inBand = true;
+      continue;
+    }
+    if (predicts && i >= todayIndex) {
+      if (count > cycleDays) {
+        f |= START | PRE_JINGQI;
+        inBand = true;
+        count = 1;
+      }
+      if (count === menstrualDays && inBand) f |= END | PRE_JINGQI;
+      flags[i] = f;
+    }
+    if (f & END) inBand = false;
+  }
+
+  // Pass 3: every day from a start to the next end is a period day, predicted from today on.
+  for (let i = 0; i < length; i++) {
+    let f = flags[i]!;
+    if (f & START) {
+      filling = true;
+      f |= LEFT;
+    }
+    if (filling) f |= i < todayIndex ? JINGQI : PRE_JINGQI;
+    if (f & END) {
+      filling = false;
+      f |= RIGHT;
+    }
+    flags[i] = f;
+  }
+
+  // Pass 4, backwards: ovulation 14 days and the fertile window 19 to 10 days before each start. A
+  // fertile day inside a period band is drawn as the period, whose band keeps its own ends.
+  let distance = NOT_COUNTING;
+  for (let i = length - 1; i >= 0; i--) {
+    let f = flags[i]!;
+    distance++;
+    if (f & START) distance = 0;
+    if (!(f & END)) {
+      if (distance >= 10 && distance <= FERTILE_REACH) {
+        f |= YIYUNQI;
+        if (distance === 14) f |= PAILUAN;
+        if (!(f & IN_PERIOD_BAND)) {
+          if (distance === 10) f |= RIGHT;
+          if (distance === FERTILE_REACH) f |= LEFT;
+        }
+        flags[i] = f;
+      }
+    } else if (i < length - 1 && flags[i + 1]! & YIYUNQI) {
+      // A fertile window running into a period is closed on the day after the period's last day.
+      flags[i + 1] = flags[i + 1]! | LEFT;
+    }
+  }
+
+  // The window, stepping year, month and day by hand rather than converting every day; bands are also
+  // closed on Mondays and Sundays and at month edges.
   let { year, month, day } = civilOf(first);
   let monthLength = daysInMonth(year, month);
   let weekday = weekdayOf(first);
-  for (let i = 0; i < WINDOW_DAYS; i++) {
-    const mark = newMark();
+  for (let i = first - from, n = 0; n < WINDOW_DAYS; i++, n++) {
+    const f = flags[i]!;
     const key = civilKey(year, month, day);
-    marks[i] = mark;
-    keys[i] = key;
-    weekdays[i] = weekday;
-    monthEdges[i] = day === 1 ? 1 : day === monthLength ? 2 : 0;
-    table.set(key, mark);
+    table.set(key, {
+      startDate: f & START ? key : undefined,
+      endDate: f & END ? key : undefined,
+      jingqi: (f & JINGQI) !== 0,
+      preJingqi: (f & PRE_JINGQI) !== 0,
+      yiyunqi: (f & YIYUNQI) !== 0,
+      pailuan: (f & PAILUAN) !== 0,
+      start: (f & START) !== 0,
+      end: (f & END) !== 0,
+      left: (f & LEFT) !== 0 || weekday === 1 || day === 1,
+      right: (f & RIGHT) !== 0 || weekday === 7 || day === monthLength,
+      recordedEnd: (f & RECORDED_END) !== 0,
+    });
     weekday = weekday === 7 ? 1 : weekday + 1;
     if (++day > monthLength) {
       day = 1;
@@ -111,98 +239,6 @@ export function computeDayMarks(
         year++;
       }
       monthLength = daysInMonth(year, month);
-    }
-  }
-
-  // Pass 1: recorded starts, and recorded ends that are not after today.
-  for (const record of records) {
-    if (record.start_date === '0000-00-00') continue;
-    const start = recordDay(record.start_date);
-    if (start === undefined) continue;
-    const end = recordDay(record.end_date === '' ? record.pre_end_date : record.end_date);
-    const s = start - first;
-    if (s >= 0 && s < WINDOW_DAYS) {
-      const mark = marks[s]!;
-      mark.startDate = keys[s];
-      mark.start = true;
-      mark.jingqi = true;
-    }
-    if (end === undefined) continue;
-    const e = end - first;
-    // An end after today stays open: the prediction of pass 2 closes the band.
-    if (e >= 0 && e < WINDOW_DAYS && e <= todayIndex) {
-      const mark = marks[e]!;
-      mark.jingqi = true;
-      mark.endDate = keys[e];
-      mark.end = true;
-    }
-  }
-
-  // Pass 2: week and month edges; predicted starts and ends from today on.
-  let count = 0;
-  let inBand = false;
-  for (let i = 0; i < WINDOW_DAYS; i++) {
-    const mark = marks[i]!;
-    count++;
-    if (weekdays[i] === 1 || monthEdges[i] === 1) mark.left = true;
-    if (weekdays[i] === 7 || monthEdges[i] === 2) mark.right = true;
-    if (mark.start) {
-      // A recorded start restarts the count, even when the same day is also a recorded end.
-      count = 1;
-      inBand = true;
-      continue;
-    }
-    if (i >= todayIndex && menstrualDays !== undefined) {
-      if (count > cycleDays) {
-        mark.startDate = keys[i];
-        mark.preJingqi = true;
-        mark.start = true;
-        inBand = true;
-        count = 1;
-      }
-      if (count === menstrualDays && inBand) {
-        mark.endDate = keys[i];
-        mark.preJingqi = true;
-        mark.end = true;
-      }
-    }
-    if (mark.end) inBand = false;
-  }
-
-  // Pass 3: every day from a start to the next end is a period day, predicted from today on.
-  inBand = false;
-  for (let i = 0; i < WINDOW_DAYS; i++) {
-    const mark = marks[i]!;
-    if (mark.start) {
-      inBand = true;
-      mark.left = true;
-    }
-    if (inBand) {
-      if (i < todayIndex) mark.jingqi = true;
-      else mark.preJingqi = true;
-    }
-    if (mark.end) {
-      inBand = false;
-      mark.right = true;
-    }
-  }
-
-  // Pass 4, backwards: ovulation 14 days and the fertile window 19 to 10 days before each start. The day
-  // after the window counts as a start.
-  let distance = 0;
-  for (let i = WINDOW_DAYS - 1; i >= 0; i--) {
-    const mark = marks[i]!;
-    distance++;
-    if (mark.start) distance = 0;
-    if (!mark.end) {
-      if (distance === 14) mark.pailuan = true;
-      if (distance >= 10 && distance <= 19) mark.yiyunqi = true;
-      if (distance === 10) mark.right = true;
-      if (distance === 19) mark.left = true;
-    } else if (i < WINDOW_DAYS - 1) {
-      // A fertile window running into a period is closed on the day after the period's last day.
-      const after = marks[i + 1]!;
-      if (after.yiyunqi) after.left = true;
     }
   }
 
@@ -216,14 +252,15 @@ export function lookupMark(table: DayMarkTable, day: CalendarDate): DayMark | un
 
 /**
  * What the period switch does on a day: cancel a recorded first or last day; end a period on a period day
- * and on the five days after a period day; start one everywhere else, also outside the window.
+ * (its expected or predicted last day included) and on the five days after a period day; start one
+ * everywhere else, also outside the window.
  */
 export function recordStateFor(table: DayMarkTable, day: CalendarDate): RecordState {
   const n = dayNumber(day);
   const mark = table.get(dayKey(n));
   if (mark === undefined) return 'canStart';
   if (mark.start && mark.jingqi) return 'canCancelStart';
-  if (mark.end && mark.jingqi) return 'canCancelEnd';
+  if (mark.recordedEnd) return 'canCancelEnd';
   if (mark.jingqi) return 'canEnd';
   // The window's days are consecutive, so the days before this one are found by their dates; a day
   // before the window's first has no entry.
