@@ -39,14 +39,6 @@ const RATE_WINDOW_MS = 60_000;
 /** Bodies are small forms: the longest is a diary of 500 characters. */
 const BODY_LIMIT = 16 * 1024;
 
-/** The app's own origins: the development server, and the web views of the Android and iOS shells. */
-const APP_ORIGINS = [
-  'http://localhost:5173',
-  'http://127.0.0.1:5173',
-  'capacitor://localhost',
-  'http://localhost',
-];
-
 /**
  * How the app reaches WeChat's API: over HTTP, or, when the stand-in lives in this very app, without a
  * socket (so it works before and without `listen`), marked so that it counts against no limit.
@@ -100,7 +92,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   // Only forms are accepted: JSON or any other body is refused before a handler sees it.
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
-  await app.register(appCors, { origins: APP_ORIGINS });
+  await app.register(appCors, { origins: config.appOrigins });
   await app.register(addressRateLimit, {
     counter: new RequestCounter(config.rateLimit.perAddress, RATE_WINDOW_MS),
     now,

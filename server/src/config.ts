@@ -21,6 +21,8 @@ export interface ServerConfig {
   trustProxy: boolean;
   /** Where users write to have their data deleted; named in the privacy policy. */
   contactEmail: string;
+  /** Origins whose pages may call the API from a browser or a web view (CORS), as the browser names them. */
+  appOrigins: string[];
 }
 
 export type DatabaseSetting = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
@@ -30,6 +32,19 @@ export const DEVELOPMENT_WECHAT_APP_ID = 'wxdevstandin00000';
 export const DEVELOPMENT_WECHAT_APP_SECRET = 'tavra-development-secret';
 export const DEFAULT_DATABASE_URL = 'sqlite:./data/tavra.db';
 export const WECHAT_API_HOST = 'https://api.weixin.qq.com';
+/**
+ * The app's own origins: the development server, and the web views of the phone shells (Android's serves
+ * the app from https://localhost, or http://localhost when set to; iOS's from capacitor://localhost).
+ */
+export const DEFAULT_APP_ORIGINS = [
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+  'https://localhost',
+  'http://localhost',
+  'capacitor://localhost',
+];
+/** An origin as a browser sends it: a scheme, a host and perhaps a port; no path, no user, no wildcard. */
+const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/;
 
 /** A setting that cannot be used; the message names every problem found, one per line. */
 export class ConfigError extends Error {
@@ -74,6 +89,23 @@ function parseCount(env: Env, name: string, fallback: number, problems: string[]
     return fallback;
   }
   return Number(text);
+}
+
+function parseOrigins(env: Env, problems: string[]): string[] {
+  const text = setting(env, 'TAVRA_APP_ORIGINS');
+  if (text === undefined) return [...DEFAULT_APP_ORIGINS];
+  const origins = text
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  const unusable = origins.filter((origin) => !ORIGIN_PATTERN.test(origin));
+  if (unusable.length > 0 || origins.length === 0) {
+    problems.push(
+      `TAVRA_APP_ORIGINS must be origins separated by commas, each a lower-case scheme://host[:port] with no path or wildcard (got "${unusable.join(',') || text}")`,
+    );
+    return [...DEFAULT_APP_ORIGINS];
+  }
+  return [...new Set(origins)];
 }
 
 function parseBase(text: string, name: string, problems: string[]): string {
@@ -162,6 +194,8 @@ export function loadConfig(env: Env): ServerConfig {
     problems.push(`TAVRA_CONTACT_EMAIL must be an e-mail address (got "${contactEmail}")`);
   }
 
+  const appOrigins = parseOrigins(env, problems);
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -174,5 +208,6 @@ export function loadConfig(env: Env): ServerConfig {
     rateLimit,
     trustProxy: trustProxyText === '1',
     contactEmail,
+    appOrigins,
   };
 }

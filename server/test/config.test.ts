@@ -48,6 +48,33 @@ describe('the settings', () => {
     expect(loadConfig({ TAVRA_DATABASE_URL: url }).database).toEqual(database);
   });
 
+  it('allow the development server and both phone shells as origins unless told otherwise', () => {
+    expect(loadConfig({}).appOrigins).toEqual(
+      expect.arrayContaining([
+        'http://localhost:5173',
+        'https://localhost',
+        'http://localhost',
+        'capacitor://localhost',
+      ]),
+    );
+    expect(
+      loadConfig({
+        TAVRA_APP_ORIGINS: ' https://app.example.com, capacitor://localhost,,https://[::1]:8443 ',
+      }).appOrigins,
+    ).toEqual(['https://app.example.com', 'capacitor://localhost', 'https://[::1]:8443']);
+  });
+
+  it.each([
+    '*',
+    'https://app.example.com/',
+    'https://app.example.com/path',
+    'HTTPS://APP.example.com',
+    'app.example.com',
+    ',',
+  ])('refuse the origin list "%s"', (origins) => {
+    expect(problemsOf({ TAVRA_APP_ORIGINS: origins }).join('\n')).toMatch(/TAVRA_APP_ORIGINS/);
+  });
+
   it('accept a production setup with its own secrets', () => {
     expect(loadConfig(PRODUCTION)).toMatchObject({
       production: true,

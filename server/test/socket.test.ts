@@ -68,22 +68,63 @@ describe('over a real socket', () => {
     expect((await send(base, signedRequest('fetchRecords', {}))).body.code).toBe(EnvelopeCode.sessionEnded);
   });
 
-  it('lets the app\'s own origins call it, with the "tokenid" header', async () => {
-    for (const origin of ['http://localhost:5173', 'capacitor://localhost', 'http://localhost']) {
-      const preflight = await fetch(`${base}/v1/records/list`, {
-        method: 'OPTIONS',
-        headers: {
-          origin,
-          'access-control-request-method': 'GET',
-          'access-control-request-headers': 'tokenid',
-        },
-      });
-      expect(preflight.status).toBe(204);
-      expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
-      expect(preflight.headers.get('access-control-allow-headers')).toContain('tokenid');
-    }
+  // What each shell's web view sends before a request with the "tokenid" header (a form body needs none).
+  it.each([
+    { shell: 'the development server', origin: 'http://localhost:5173', method: 'GET' },
+    { shell: "Android's web view", origin: 'https://localhost', method: 'POST' },
+    { shell: "Android's web view over http", origin: 'http://localhost', method: 'GET' },
+    { shell: "iOS's web view", origin: 'capacitor://localhost', method: 'POST' },
+  ])('lets $shell call it with the "tokenid" header', async ({ origin, method }) => {
+    const request =
+      method === 'GET'
+        ? signedRequest('fetchRecords', {}, { token: 'A'.repeat(43) })
+        : signedRequest('startPeriod', { start_date: '2024-05-01' }, { token: 'A'.repeat(43) });
+    const preflight = await fetch(`${base}${request.url.split('?')[0]}`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': method,
+        'access-control-request-headers': 'tokenid',
+        'sec-fetch-mode': 'cors',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(preflight.headers.get('access-control-allow-methods')).toContain(method);
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('tokenid');
+    const answer = await fetch(`${base}${request.url}`, {
+      method,
+      headers: { ...request.headers, origin },
+      ...(request.payload !== undefined ? { body: request.payload } : {}),
+    });
+    expect(answer.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(((await answer.json()) as { code: number }).code).toBe(EnvelopeCode.sessionEnded);
+  });
+
+  it('gives other origins no leave to call it, and takes its origins from the setting', async () => {
     const foreign = await fetch(`${base}/v1/records/list`, { headers: { origin: 'https://evil.example' } });
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+
+    const own = await buildApp(testConfig({}, { TAVRA_APP_ORIGINS: 'https://app.example.com' }));
+    try {
+      for (const [origin, allowed] of [
+        ['https://app.example.com', 'https://app.example.com'],
+        ['https://localhost', undefined],
+      ] as const) {
+        const preflight = await own.inject({
+          method: 'OPTIONS',
+          url: '/v1/records/list',
+          headers: {
+            origin,
+            'access-control-request-method': 'GET',
+            'access-control-request-headers': 'tokenid',
+          },
+        });
+        expect(preflight.headers['access-control-allow-origin'], origin).toBe(allowed);
+      }
+    } finally {
+      await own.close();
+    }
   });
 
   it('serves the two documents as Chinese pages with their titles, and the logo', async () => {
