@@ -10,9 +10,8 @@ import { documentRoutes } from './documents/index.ts';
 import { appBuild } from './plugins/appBuild.ts';
 import { appCors } from './plugins/cors.ts';
 import { type LogOptions, loggerOptions } from './plugins/logging.ts';
-import { notFound } from './plugins/notFound.ts';
 import { addressRateLimit } from './plugins/rateLimits.ts';
-import { refusals } from './plugins/refusals.ts';
+import { refusalServerOptions, refusals } from './plugins/refusals.ts';
 import { securityHeaders } from './plugins/securityHeaders.ts';
 import { createRepositories } from './repositories/index.ts';
 import { diaryOperations } from './routes/diary.ts';
@@ -24,7 +23,7 @@ import { wechatOAuthStandin } from './standins/wechatOAuth.ts';
 import { fetchTransport, WeChatClient, type WeChatTransport } from './wechat/client.ts';
 
 export interface AppOptions {
-  /** Serve this folder (the built app) at "/", with index.html for the app's own routes. */
+  /** Serve this folder (the built app) at "/". */
   staticRoot?: string;
   /** The clock in milliseconds since the epoch; tests fix it. */
   now?: () => number;
@@ -71,6 +70,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     requestTimeout: 30_000,
     trustProxy: config.trustProxy,
     routerOptions: { maxParamLength: 200 },
+    ...refusalServerOptions,
   });
   if (ownsDatabase) app.addHook('onClose', async () => database.close());
 
@@ -100,7 +100,6 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   });
   await app.register(securityHeaders);
   await app.register(refusals);
-  await app.register(notFound, { appPages: staticRoot !== undefined });
 
   const operations = {
     ...userOperations(services),

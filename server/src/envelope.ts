@@ -21,7 +21,7 @@ function envelopeText(code: number, msg: string, dataText: string): string {
 
 /**
  * Every answer of the API is an envelope `{code, msg, data}` with HTTP status 200, as the app expects;
- * the code says what happened. The body is written as JSON text here, so what goes out is exactly what
+ * the code says what happened (refusals outside the API give another status, see `refusalStatus`). The body is written as JSON text here, so what goes out is exactly what
  * the answer builders made (their numbers are integers, their reals are texts).
  */
 export function sendEnvelope(
@@ -29,9 +29,10 @@ export function sendEnvelope(
   code: number,
   msg: string,
   data: unknown = null,
+  status = 200,
 ): FastifyReply {
   return reply
-    .code(200)
+    .code(status)
     .header('cache-control', 'no-store')
     .type('application/json; charset=utf-8')
     .send(data instanceof JsonText ? data.envelope(code, msg) : JSON.stringify({ code, msg, data }));

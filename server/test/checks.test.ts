@@ -1,5 +1,6 @@
-import { EnvelopeCode } from '@tavra/protocol';
+import { EnvelopeCode, makeTimestamp } from '@tavra/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Failures } from '../src/errors.ts';
 import { signedRequest, TestServer, testConfig } from './client.ts';
 import { DATABASES } from './databases.ts';
 
@@ -140,14 +141,37 @@ describe('every signed request is checked before anything else', () => {
   });
 
   it.each([
-    ['GET', '/v1/nothing/here'],
-    ['GET', '/v1/records/start'],
-    ['DELETE', '/v1/records/list'],
-    ['GET', '/elsewhere'],
-  ] as const)('answers %s %s with a coded envelope', async (method, url) => {
-    const answer = await server.app.inject({ method, url });
-    expect(answer.statusCode).toBe(200);
-    expect(JSON.parse(answer.body)).toEqual({ code: EnvelopeCode.notFound, msg: '接口不存在', data: null });
+    { method: 'GET', url: '/v1/nothing/here', status: 200, code: EnvelopeCode.notFound },
+    { method: 'GET', url: '/v1/records/start', status: 200, code: EnvelopeCode.notFound },
+    { method: 'DELETE', url: '/v1/records/list', status: 200, code: EnvelopeCode.notFound },
+    { method: 'GET', url: '/v1/%zz/list', status: 200, code: EnvelopeCode.badParameters },
+    { method: 'GET', url: '/elsewhere', status: 404, code: EnvelopeCode.notFound },
+    { method: 'GET', url: '/assets/index-0ldChunk.js', status: 404, code: EnvelopeCode.notFound },
+    { method: 'POST', url: '/tavraapp/yonghuxieyi', status: 404, code: EnvelopeCode.notFound },
+    { method: 'GET', url: '/%E0%A4%A', status: 400, code: EnvelopeCode.badParameters },
+  ] as const)(
+    'answers $method $url with a coded envelope (HTTP $status)',
+    async ({ method, url, status, code }) => {
+      const answer = await server.app.inject({ method, url });
+      expect(answer.statusCode).toBe(status);
+      expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(JSON.parse(answer.body)).toEqual({
+        code,
+        msg: Object.values(Failures).find((f) => f.code === code)!.msg,
+        data: null,
+      });
+    },
+  );
+
+  it('takes a timestamp only as digits without a leading zero', async () => {
+    for (const [timestamp, code] of [
+      [String(makeTimestamp(server.now)), EnvelopeCode.ok],
+      [`0${makeTimestamp(server.now)}`, EnvelopeCode.badParameters],
+      [`+${makeTimestamp(server.now)}`, EnvelopeCode.badParameters],
+      [`${makeTimestamp(server.now)}.0`, EnvelopeCode.badParameters],
+    ] as const) {
+      expect((await server.call('fetchSysconf', {}, { token, timestamp })).code, timestamp).toBe(code);
+    }
   });
 
   it('ends a session 30 days after sign-in', async () => {

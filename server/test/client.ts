@@ -34,6 +34,8 @@ export interface SignOptions {
   nowMs?: number;
   nonce?: string;
   token?: string;
+  /** The timestamp text to sign and send, instead of the one of `nowMs`. */
+  timestamp?: string;
   /** Changes the signed parameters after signing (to forge a request). */
   tamper?: (params: Map<string, string>) => void;
 }
@@ -47,7 +49,7 @@ export function signedRequest(
   const endpoint = Endpoints[name];
   const map: Params = params instanceof Map ? new Map(params) : new Map(Object.entries(params));
   map.set('nonce', options.nonce ?? makeNonce());
-  map.set('timestamp', makeTimestamp(options.nowMs ?? Date.now()));
+  map.set('timestamp', options.timestamp ?? makeTimestamp(options.nowMs ?? Date.now()));
   map.set('sign', signParams(map, options.salt ?? TEST_SALT));
   const texts = new Map([...map].map(([k, v]) => [k, paramText(v)]));
   options.tamper?.(texts);

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { EnvelopeCode } from '@tavra/protocol';
@@ -152,7 +153,7 @@ describe('over a real socket', () => {
     ).toBe('PNG');
   });
 
-  it('serves the built app, with index.html for its routes and envelopes for unknown API paths', async () => {
+  it('serves the built app at "/", and answers a file it does not have as missing', async () => {
     expect(await (await fetch(`${base}/assets/app.js`)).text()).toBe('console.log(1)');
     // Files named by their content are kept by the browser; the page and other files are asked for again.
     const hashed = await fetch(`${base}/assets/HomeFrame-DlQ_Gb6x.js`);
@@ -160,18 +161,50 @@ describe('over a real socket', () => {
       'console.log(2)',
       'public, max-age=31536000, immutable',
     ]);
-    for (const url of ['/assets/app.js', '/', '/home'])
-      expect((await fetch(`${base}${url}`)).headers.get('cache-control'), url).not.toContain('immutable');
-    for (const route of ['/', '/home', '/diary?date=2024-05-01']) {
+    expect((await fetch(`${base}/assets/app.js`)).headers.get('cache-control')).not.toContain('immutable');
+    for (const route of ['/', '/?from=share', '/index.html']) {
       const page = await fetch(`${base}${route}`);
-      expect(page.status).toBe(200);
+      expect([page.status, page.headers.get('cache-control')], route).toEqual([200, 'no-cache']);
       expect(await page.text()).toContain('<title>Tavra日记</title>');
     }
+    // An old deployment's chunk, a page address of another site, a document that is not there.
+    for (const url of [
+      '/assets/HomeFrame-0ldChunk.js',
+      '/assets/missing.css',
+      '/home',
+      '/tavraapp/nothing',
+    ]) {
+      const missing = await fetch(`${base}${url}`);
+      expect(missing.status, url).toBe(404);
+      expect(await missing.json()).toEqual({ code: EnvelopeCode.notFound, msg: '接口不存在', data: null });
+    }
     const unknown = await fetch(`${base}/v1/unknown`);
-    expect(await unknown.json()).toMatchObject({ code: EnvelopeCode.notFound });
-    expect(await (await fetch(`${base}/assets/missing.js`)).json()).toMatchObject({
-      code: EnvelopeCode.notFound,
-    });
+    expect([unknown.status, await unknown.json()]).toEqual([
+      200,
+      { code: EnvelopeCode.notFound, msg: '接口不存在', data: null },
+    ]);
+  });
+
+  it('answers what is not HTTP at all with an envelope, and closes the connection', async () => {
+    const { port } = new URL(base);
+    for (const request of [
+      'GET / HTTP/1.1\r\nHost: x\r\nNo colon here\r\n\r\n',
+      'HELLO\r\n\r\n',
+      'POST /v1/records/start HTTP/1.1\r\nHost: x\r\nContent-Length: many\r\n\r\n',
+    ]) {
+      const answer = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(request));
+        socket.on('data', (chunk) => {
+          text += String(chunk);
+        });
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+      });
+      const [head, body] = answer.split('\r\n\r\n');
+      expect(head, request).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+      expect(JSON.parse(body!)).toEqual({ code: EnvelopeCode.badParameters, msg: '参数错误', data: null });
+    }
   });
 
   it('exchanges codes with a WeChat API at another address, as it would with the real one', async () => {

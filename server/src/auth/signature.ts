@@ -9,7 +9,8 @@ export const MAX_PARAMS = 16;
 export const MAX_VALUE_LENGTH = 2048;
 
 const SIGN_PATTERN = /^[0-9a-f]{32}$/;
-const TIMESTAMP_PATTERN = /^\d{1,12}$/;
+/** Whole seconds, written as the app writes them: digits without a leading zero. */
+const TIMESTAMP_PATTERN = /^[1-9]\d{0,11}$/;
 
 /**
  * The caller's parameters as texts, in arrival order, after the signing parameters are checked and removed.

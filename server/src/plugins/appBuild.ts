@@ -1,3 +1,4 @@
+import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -10,7 +11,11 @@ export interface AppBuildOptions {
   root: string;
 }
 
-/** The built app's files at "/", with index.html for "/". */
+/**
+ * The built app's files at "/", its page (index.html) at "/" itself. The app keeps its place in its own
+ * page stack, never in the address, so no other address is the app's: a file the build no longer has (an
+ * old chunk asked for after a new deployment) is answered "not found", never with the page.
+ */
 export const appBuild = fp(
   async (app: FastifyInstance, options: AppBuildOptions) => {
     await app.register(fastifyStatic, {
@@ -20,9 +25,11 @@ export const appBuild = fp(
       index: ['index.html'],
       // The build names its scripts, styles and fonts by their content: such a file never changes, so a
       // returning browser takes it from its cache without asking again.
+      // The page itself is asked for again on every start, so a new deployment is picked up at once.
       setHeaders: (reply, filePath) => {
         if (HASHED_BUILD_FILE.test(filePath))
           reply.header('cache-control', 'public, max-age=31536000, immutable');
+        else if (filePath.endsWith(`${path.sep}index.html`)) reply.header('cache-control', 'no-cache');
       },
     });
   },

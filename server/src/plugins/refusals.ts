@@ -1,7 +1,11 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import { EnvelopeCode } from '@tavra/protocol';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { sendEnvelope } from '../envelope.ts';
 import { Failure, type FailureName, Failures } from '../errors.ts';
+import { API_PREFIXES, hasPrefix } from '../paths.ts';
 
 /** The failure a framework error stands for: bad requests are bad parameters; nothing else is the caller's. */
 function failureOfError(error: FastifyError): FailureName {
@@ -13,17 +17,63 @@ function failureOfError(error: FastifyError): FailureName {
 }
 
 /**
- * The one error handler: a `Failure` goes out as its envelope, a framework error as the failure it stands
- * for, and anything unexpected as the server error, logged here and told nothing of to the caller.
+ * The HTTP status of a refusal. The app reads every answer of the API as an envelope with status 200 and
+ * goes by its code; elsewhere (files, documents, stand-ins) the status says what the code says, so that a
+ * browser, a cache or a proxy sees a missing file as missing.
+ */
+export function refusalStatus(url: string, code: number): number {
+  if (hasPrefix(url, API_PREFIXES)) return 200;
+  if (code === EnvelopeCode.notFound) return 404;
+  if (code === EnvelopeCode.tooManyRequests) return 429;
+  if (code === EnvelopeCode.serverError) return 500;
+  return 400;
+}
+
+export function sendRefusal(reply: FastifyReply, name: FailureName): FastifyReply {
+  const { code, msg } = Failures[name];
+  return sendEnvelope(reply, code, msg, null, refusalStatus(reply.request.url, code));
+}
+
+/**
+ * Requests the framework refuses before any route sees them, answered with the envelope too: an address
+ * that does not decode (never echoed back, as the framework's own answer does), and a request that is not
+ * HTTP at all, whose address is unknown.
+ */
+export const refusalServerOptions = {
+  frameworkErrors: (_error: FastifyError, _request, reply) => {
+    sendRefusal(reply, 'badParameters');
+  },
+  clientErrorHandler: (error: Error & { code?: string }, socket: Socket) => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const status =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    const { code, msg } = Failures.badParameters;
+    const body = Buffer.from(JSON.stringify({ code, msg, data: null }));
+    if (socket.writable) {
+      socket.write(
+        `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${body.length}\r\n\r\n`,
+      );
+      socket.write(body);
+    }
+    socket.destroy();
+  },
+} satisfies Pick<FastifyServerOptions, 'frameworkErrors' | 'clientErrorHandler'>;
+
+/**
+ * The one error handler and the one answer for an unknown address: a `Failure` goes out as its envelope, a
+ * framework error as the failure it stands for, anything unexpected as the server error (logged here and
+ * told nothing of to the caller), and an address nobody serves as "not found".
  */
 export const refusals = fp(
   async (app: FastifyInstance) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
-      if (error instanceof Failure) return sendEnvelope(reply, error.code, error.msg);
+      if (error instanceof Failure) return sendRefusal(reply, error.failure);
       const name = failureOfError(error);
       if (name === 'serverError') request.log.error({ err: error }, 'request failed');
-      return sendEnvelope(reply, Failures[name].code, Failures[name].msg);
+      return sendRefusal(reply, name);
     });
+    app.setNotFoundHandler((_request, reply) => sendRefusal(reply, 'notFound'));
   },
   { name: 'tavra-refusals' },
 );
