@@ -60,7 +60,8 @@ function wechatTransport(app: FastifyInstance, config: ServerConfig, internalMar
  */
 export async function buildApp(config: ServerConfig, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const database = options.database ?? (await openDatabase(config.database));
+  const database =
+    options.database ?? (await openDatabase(config.database, { queryTimeoutMs: config.queryTimeoutMs }));
   const ownsDatabase = options.database === undefined;
 
   const app = Fastify({

@@ -23,6 +23,12 @@ export interface ServerConfig {
   contactEmail: string;
   /** Origins whose pages may call the API from a browser or a web view (CORS), as the browser names them. */
   appOrigins: string[];
+  /** How long a database or Redis query may take before the request is answered as busy, in milliseconds. */
+  queryTimeoutMs: number;
+  /** Redis for the replay store and the rate limits, shared by every instance; null to keep them in the database. */
+  redisUrl: string | null;
+  /** Sign-ins per minute from one client address (besides the address's limit on every request). */
+  loginPerAddress: number;
 }
 
 export type DatabaseSetting = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
@@ -183,10 +189,22 @@ export function loadConfig(env: Env): ServerConfig {
     perAddress: parseCount(env, 'TAVRA_RATE_LIMIT_PER_ADDRESS', 1200, problems),
     perSession: parseCount(env, 'TAVRA_RATE_LIMIT_PER_SESSION', 300, problems),
   };
+  const loginPerAddress = parseCount(env, 'TAVRA_RATE_LIMIT_LOGIN_PER_ADDRESS', 30, problems);
 
   const trustProxyText = setting(env, 'TAVRA_TRUST_PROXY') ?? '0';
   if (trustProxyText !== '0' && trustProxyText !== '1') {
     problems.push(`TAVRA_TRUST_PROXY must be 1 or 0 (got "${trustProxyText}")`);
+  }
+
+  const timeoutText = setting(env, 'TAVRA_QUERY_TIMEOUT_S') ?? '5';
+  if (!/^\d{1,3}(\.\d{1,3})?$/.test(timeoutText) || Number(timeoutText) <= 0) {
+    problems.push(`TAVRA_QUERY_TIMEOUT_S must be a number of seconds above 0 (got "${timeoutText}")`);
+  }
+  const queryTimeoutMs = Math.round(Number(timeoutText) * 1000) || 5000;
+
+  const redisUrl = setting(env, 'TAVRA_REDIS_URL') ?? null;
+  if (redisUrl !== null && !/^rediss?:\/\/[^\s]+$/i.test(redisUrl)) {
+    problems.push('TAVRA_REDIS_URL must be a redis:// or rediss:// address');
   }
 
   const contactEmail = setting(env, 'TAVRA_CONTACT_EMAIL') ?? 'privacy@tavra.app';
@@ -209,5 +227,8 @@ export function loadConfig(env: Env): ServerConfig {
     trustProxy: trustProxyText === '1',
     contactEmail,
     appOrigins,
+    queryTimeoutMs,
+    redisUrl,
+    loginPerAddress,
   };
 }

@@ -12,7 +12,7 @@ export const Failures = {
   badDate: { code: EnvelopeCode.badParameters, msg: '日期无效' },
   tooManyRequests: { code: EnvelopeCode.tooManyRequests, msg: '请求过于频繁，请稍后再试' },
   notFound: { code: EnvelopeCode.notFound, msg: '接口不存在' },
-  serverError: { code: EnvelopeCode.serverError, msg: '服务器繁忙，请稍后再试' },
+  serverError: { code: EnvelopeCode.serverError, msg: '服务繁忙，请稍后再试' },
 
   noSession: { code: EnvelopeCode.sessionEnded, msg: '请先登录' },
   sessionEnded: { code: EnvelopeCode.sessionEnded, msg: '登录已失效，请重新登录' },

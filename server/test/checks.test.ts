@@ -228,7 +228,7 @@ describe('every signed request is checked before anything else', () => {
     expect(answer).toEqual({
       status: 200,
       code: EnvelopeCode.serverError,
-      msg: '服务器繁忙，请稍后再试',
+      msg: '服务繁忙，请稍后再试',
       data: null,
     });
     await broken.close();

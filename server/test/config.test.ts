@@ -96,6 +96,23 @@ describe('the settings', () => {
     expect(problemsOf(env).join('\n')).toMatch(message);
   });
 
+  it('read the query time-out in seconds and the Redis address, and refuse unusable ones', () => {
+    expect(loadConfig({})).toMatchObject({ queryTimeoutMs: 5000, redisUrl: null, loginPerAddress: 30 });
+    expect(
+      loadConfig({ TAVRA_QUERY_TIMEOUT_S: '0.5', TAVRA_REDIS_URL: 'redis://127.0.0.1:6379/2' }),
+    ).toMatchObject({ queryTimeoutMs: 500, redisUrl: 'redis://127.0.0.1:6379/2' });
+    const problems = problemsOf({
+      TAVRA_QUERY_TIMEOUT_S: '0',
+      TAVRA_REDIS_URL: 'http://:secret@cache',
+      TAVRA_RATE_LIMIT_LOGIN_PER_ADDRESS: 'many',
+    }).join('\n');
+    expect(problems).toMatch(
+      /TAVRA_RATE_LIMIT_LOGIN_PER_ADDRESS.*\n.*TAVRA_QUERY_TIMEOUT_S.*\n.*TAVRA_REDIS_URL/,
+    );
+    // The address may hold a password: the message does not repeat it.
+    expect(problems).not.toContain('secret');
+  });
+
   it('name every unusable setting at once', () => {
     const problems = problemsOf({
       PORT: 'eighty',

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { type Database, openDatabase } from '../src/db/database.ts';
+import { type Database, type DatabaseOptions, openDatabase } from '../src/db/database.ts';
 
 export const POSTGRES_URL = process.env.TAVRA_TEST_POSTGRES_URL;
 
@@ -14,15 +14,22 @@ export interface TestDatabase {
    * A new, empty, migrated database of this kind, gone again after `drop`. `connectAgain` opens a second,
    * separate connection to it, as another process would (the caller closes it).
    */
-  open(): Promise<{ database: Database; drop: () => Promise<void>; connectAgain: () => Promise<Database> }>;
+  open(options?: Pick<DatabaseOptions, 'queryTimeoutMs'>): Promise<{
+    database: Database;
+    drop: () => Promise<void>;
+    connectAgain: () => Promise<Database>;
+    /** SQLite only: the database file. */
+    file?: string;
+  }>;
 }
 
-async function openSqliteFile() {
+async function openSqliteFile(options: Pick<DatabaseOptions, 'queryTimeoutMs'> = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavra-test-'));
   const file = path.join(dir, 'tavra.db');
-  const database = await openDatabase({ kind: 'sqlite', path: file });
+  const database = await openDatabase({ kind: 'sqlite', path: file }, options);
   return {
     database,
+    file,
     connectAgain: () => openDatabase({ kind: 'sqlite', path: file }),
     drop: async () => {
       await database.close();
@@ -34,7 +41,7 @@ async function openSqliteFile() {
 let schemaCount = 0;
 
 /** Each call works in a schema of its own, so test files running side by side never meet. */
-async function openPostgresSchema() {
+async function openPostgresSchema(options: Pick<DatabaseOptions, 'queryTimeoutMs'> = {}) {
   const url = POSTGRES_URL!;
   const schema = `tavra_t${process.pid}_${Date.now().toString(36)}_${schemaCount++}`;
   const dropSchema = async () => {
@@ -43,10 +50,12 @@ async function openPostgresSchema() {
     await admin.query(`drop schema if exists ${schema} cascade`);
     await admin.end();
   };
-  const database = await openDatabase({ kind: 'postgres', url }, { schema }).catch(async (error: unknown) => {
-    await dropSchema();
-    throw error;
-  });
+  const database = await openDatabase({ kind: 'postgres', url }, { ...options, schema }).catch(
+    async (error: unknown) => {
+      await dropSchema();
+      throw error;
+    },
+  );
   return {
     database,
     connectAgain: () => openDatabase({ kind: 'postgres', url }, { schema }),

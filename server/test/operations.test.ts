@@ -2,25 +2,11 @@ import { EnvelopeCode, type ParamValue, real } from '@tavra/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Envelope, signedRequest, TestServer, testConfig } from './client.ts';
 import { DATABASES } from './databases.ts';
+import { diaryForm } from './load.ts';
 
 type Call = ReturnType<TestServer['as']>;
 
 const CONDOM_ONLY = '{"wucuoshi":0,"biyuntao":1,"biyunyao":0,"qita":0}';
-
-function diaryForm(fields: Record<string, unknown> = {}) {
-  return {
-    date: '2024-05-01',
-    diary: '',
-    tiwen: 0,
-    weight: 0,
-    flow: 0,
-    pain: 0,
-    blood_color: 0,
-    mood: '',
-    makelove: 'null',
-    ...fields,
-  } as Record<string, string | number>;
-}
 
 function data<T>(answer: Envelope): T {
   expect(answer).toMatchObject({ code: EnvelopeCode.ok });

@@ -3,6 +3,7 @@ import { EnvelopeCode } from '@tavra/protocol';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { signedRequest, TEST_SALT, testConfig } from './client.ts';
+import { diaryForm } from './load.ts';
 
 describe('log lines', () => {
   it('never hold a token, a code, the app secret, the salt, a sign or what the user wrote', async () => {
@@ -33,21 +34,7 @@ describe('log lines', () => {
     const loginRequest = signedRequest('wechatLogin', { code });
     const login = await inject(loginRequest);
     const token = (JSON.parse(login.body).data as { tokenid: string }).tokenid;
-    const diaryRequest = signedRequest(
-      'saveDiary',
-      {
-        date: '2024-05-01',
-        diary: '私密的日记内容',
-        tiwen: 0,
-        weight: 0,
-        flow: 0,
-        pain: 0,
-        blood_color: 0,
-        mood: '',
-        makelove: 'null',
-      },
-      { token },
-    );
+    const diaryRequest = signedRequest('saveDiary', diaryForm({ diary: '私密的日记内容' }), { token });
     expect(JSON.parse((await inject(diaryRequest)).body).code).toBe(EnvelopeCode.ok);
     const readRequest = signedRequest('fetchDiary', { date: '2024-05-01' }, { token });
     await inject(readRequest);

@@ -7,27 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { type SignedRequest, signedRequest, testConfig } from './client.ts';
-
-async function send(base: string, request: SignedRequest) {
-  const response = await fetch(`${base}${request.url}`, {
-    method: request.method,
-    headers: request.headers,
-    ...(request.payload !== undefined ? { body: request.payload } : {}),
-  });
-  return {
-    status: response.status,
-    body: (await response.json()) as { code: number; msg: string; data: unknown },
-  };
-}
-
-async function mintCode(base: string, openid: string): Promise<string> {
-  const response = await fetch(`${base}/dev/wechat/code`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ openid, nickname: '测试' }).toString(),
-  });
-  return ((await response.json()) as { code: string }).code;
-}
+import { mintCode, send } from './http.ts';
 
 describe('over a real socket', () => {
   let app: FastifyInstance;

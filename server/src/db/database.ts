@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSetting } from '../config.ts';
 import { ChangeClock, type Touches, touchesOf } from './changes.ts';
-import { migrateToLatest } from './migrations.ts';
+import { migrateToLatest, ping } from './migrations.ts';
+import { guardedPool } from './postgresPool.ts';
 import type { DatabaseKind, Schema } from './schema.ts';
+import { BusyWaitingSqliteDialect } from './sqliteBusy.ts';
 
 export interface Database {
   db: Kysely<Schema>;
@@ -17,13 +19,23 @@ export interface Database {
    * connections). Absent on PostgreSQL, where other connections change data unseen: nothing is cached there.
    */
   changes?: ChangeClock;
+  /** Resolves when the database answers a trivial query, rejects when it does not (readiness checks). */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface DatabaseOptions {
   /** PostgreSQL only: work inside this schema (created when missing), so separate test runs never meet. */
   schema?: string;
+  /**
+   * How long a query may take, in milliseconds, before it fails (default 5000): a database that does not
+   * answer, or a SQLite file another connection keeps locked, fails requests this soon rather than holding
+   * them.
+   */
+  queryTimeoutMs?: number;
 }
+
+export const DEFAULT_QUERY_TIMEOUT_MS = 5000;
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 const INT8_OID = 20;
@@ -62,28 +74,39 @@ function withStatementCache(connection: BetterSqlite3.Database, clock: ChangeClo
   });
 }
 
-function openSqlite(file: string): Database {
+function openSqlite(file: string, queryTimeoutMs: number): Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const connection = new BetterSqlite3(file);
   connection.pragma('journal_mode = WAL');
   connection.pragma('synchronous = NORMAL');
   connection.pragma('foreign_keys = ON');
-  connection.pragma('busy_timeout = 5000');
+  // No waiting inside a statement, which would block the process: the dialect waits between tries instead.
+  connection.pragma('busy_timeout = 0');
   // data_version changes when another connection to the file commits; this connection's own writes are
   // told to the clock by the statement cache.
   const dataVersion = connection.prepare('pragma data_version').pluck();
   const changes = new ChangeClock(() => dataVersion.get() as number);
   const db = new Kysely<Schema>({
-    dialect: new SqliteDialect({ database: withStatementCache(connection, changes) }),
+    dialect: new BusyWaitingSqliteDialect(
+      { database: withStatementCache(connection, changes) },
+      connection,
+      queryTimeoutMs,
+    ),
   });
-  return { db, kind: 'sqlite', changes, close: () => db.destroy() };
+  return { db, kind: 'sqlite', changes, ping: () => ping(db), close: () => db.destroy() };
 }
 
 function openPostgres(url: string, options: DatabaseOptions): Database {
   const schema = options.schema;
+  const timeoutMs = options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS;
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
+    // Waiting for a connection (a new one, or a free one of the pool) counts against the same time-out.
+    connectionTimeoutMillis: timeoutMs,
+    // The server cancels a statement that runs longer (one waiting for a lock, say).
+    statement_timeout: timeoutMs,
+    keepAlive: true,
     // Seconds and counters are bigint columns; their values fit a JS number, so read them as numbers.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -93,10 +116,8 @@ function openPostgres(url: string, options: DatabaseOptions): Database {
     },
     ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
   });
-  // An idle client that loses its connection must not bring the process down; the next query reconnects.
-  pool.on('error', () => {});
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  return { db, kind: 'postgres', close: () => db.destroy() };
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: guardedPool(pool, timeoutMs) }) });
+  return { db, kind: 'postgres', ping: () => ping(db), close: () => db.destroy() };
 }
 
 /** Opens the database the setting names and brings its schema up to date. */
@@ -105,7 +126,7 @@ export async function openDatabase(
   options: DatabaseOptions = {},
 ): Promise<Database> {
   if (setting.kind === 'sqlite') {
-    const database = openSqlite(setting.path);
+    const database = openSqlite(setting.path, options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS);
     await migrateOrClose(database);
     return database;
   }

@@ -113,6 +113,6 @@ export async function migrateToLatest(db: Kysely<unknown>, kind: DatabaseKind): 
 }
 
 /** Whether the database answers at all; used by the boot check. */
-export async function ping(db: Kysely<unknown>): Promise<void> {
+export async function ping<S>(db: Kysely<S>): Promise<void> {
   await sql`select 1`.execute(db);
 }

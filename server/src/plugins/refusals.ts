@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import { EnvelopeCode } from '@tavra/protocol';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
+import { isUnavailable, unavailableSummary } from '../db/faults.ts';
 import { sendEnvelope } from '../envelope.ts';
 import { Failure, type FailureName, Failures } from '../errors.ts';
 import { API_PREFIXES, hasPrefix } from '../paths.ts';
@@ -62,13 +63,19 @@ export const refusalServerOptions = {
 
 /**
  * The one error handler and the one answer for an unknown address: a `Failure` goes out as its envelope, a
- * framework error as the failure it stands for, anything unexpected as the server error (logged here and
- * told nothing of to the caller), and an address nobody serves as "not found".
+ * framework error as the failure it stands for, a store that is away (the database, Redis) as the busy
+ * server error, anything unexpected as the server error too (logged here and told nothing of to the
+ * caller), and an address nobody serves as "not found".
  */
 export const refusals = fp(
   async (app: FastifyInstance) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error instanceof Failure) return sendRefusal(reply, error.failure);
+      if (isUnavailable(error)) {
+        // A store that is away: one short line per request, not a stack each time.
+        request.log.warn({ store: unavailableSummary(error) }, 'store unavailable');
+        return sendRefusal(reply, 'serverError');
+      }
       const name = failureOfError(error);
       if (name === 'serverError') request.log.error({ err: error }, 'request failed');
       return sendRefusal(reply, name);

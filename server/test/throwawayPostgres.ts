@@ -1,0 +1,129 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const BIN_DIR = (() => {
+  const root = '/usr/lib/postgresql';
+  if (!fs.existsSync(root)) return undefined;
+  const versions = fs
+    .readdirSync(root)
+    .filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(a) - Number(b));
+  return versions.length > 0 ? path.join(root, versions.at(-1)!, 'bin') : undefined;
+})();
+
+/** Why a cluster of our own cannot be made here, if it cannot. */
+export const THROWAWAY_POSTGRES_SKIP =
+  BIN_DIR === undefined ? "PostgreSQL's server programs are not installed" : undefined;
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * A PostgreSQL cluster of its own in a temporary folder, on a free loopback port, for tests that stop,
+ * pause and restart the database under a running server without touching anyone else's. initdb refuses
+ * to run as root, so as root its programs run as the "postgres" user.
+ */
+export class ThrowawayPostgres {
+  private constructor(
+    readonly dir: string,
+    readonly port: number,
+  ) {}
+
+  get url(): string {
+    return `postgres://tavra@127.0.0.1:${this.port}/tavra`;
+  }
+
+  private static run(program: string, args: string[]): string {
+    const file = path.join(BIN_DIR!, program);
+    const asRoot = process.getuid?.() === 0;
+    return execFileSync(asRoot ? 'runuser' : file, asRoot ? ['-u', 'postgres', '--', file, ...args] : args, {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: 60_000,
+    });
+  }
+
+  static async create(): Promise<ThrowawayPostgres> {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavra-pg-'));
+    if (process.getuid?.() === 0) execFileSync('chown', ['postgres:postgres', dir]);
+    const data = path.join(dir, 'data');
+    ThrowawayPostgres.run('initdb', ['-D', data, '-U', 'tavra', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+    const cluster = new ThrowawayPostgres(dir, await freePort());
+    cluster.start();
+    ThrowawayPostgres.run('createdb', [
+      '-h',
+      '127.0.0.1',
+      '-p',
+      String(cluster.port),
+      '-U',
+      'tavra',
+      'tavra',
+    ]);
+    return cluster;
+  }
+
+  /** Starts the cluster and waits until it takes connections. */
+  start(): void {
+    const options = `-c listen_addresses=127.0.0.1 -c port=${this.port} -c unix_socket_directories=${this.dir} -c fsync=off -c full_page_writes=off`;
+    ThrowawayPostgres.run('pg_ctl', [
+      'start',
+      '-D',
+      path.join(this.dir, 'data'),
+      '-w',
+      '-l',
+      path.join(this.dir, 'log'),
+      '-o',
+      options,
+    ]);
+  }
+
+  /** `fast` ends every session and shuts down cleanly; `immediate` kills the server processes outright. */
+  stop(mode: 'fast' | 'immediate' = 'fast'): void {
+    ThrowawayPostgres.run('pg_ctl', ['stop', '-D', path.join(this.dir, 'data'), '-w', '-m', mode]);
+  }
+
+  /** The server's processes: the postmaster and every child it has. */
+  private processes(): number[] {
+    const pidFile = path.join(this.dir, 'data', 'postmaster.pid');
+    const main = Number(fs.readFileSync(pidFile, 'utf8').split('\n')[0]);
+    const children = fs
+      .readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .filter((entry) => {
+        try {
+          const status = fs.readFileSync(`/proc/${entry}/status`, 'utf8');
+          return Number(/^PPid:\s*(\d+)/m.exec(status)?.[1]) === main;
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+    return [main, ...children];
+  }
+
+  /** Freezes (SIGSTOP) or thaws (SIGCONT) every process of the server: a database that does not answer. */
+  pause(paused: boolean): void {
+    for (const pid of this.processes()) process.kill(pid, paused ? 'SIGSTOP' : 'SIGCONT');
+  }
+
+  destroy(): void {
+    try {
+      this.pause(false);
+      ThrowawayPostgres.run('pg_ctl', ['stop', '-D', path.join(this.dir, 'data'), '-m', 'immediate']);
+    } catch {
+      // already stopped
+    }
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
