@@ -1,14 +1,31 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp } from '../support/app.ts';
 import { animationsDone, launchBrowser, snap, visiblePage } from '../support/browser.ts';
 import { swipe } from '../support/gestures.ts';
+import { goBack } from '../support/screens.ts';
 import { type Stack, startStack } from '../support/stack.ts';
 
 const JOURNEY = 'documents';
 
 const privacyDialog = (page: Page) => page.getByRole('alertdialog', { name: '隐私保护说明' });
 const pages = (page: Page) => page.locator('ion-nav > .ion-page');
+const frameHeading = (page: Page, name: string) =>
+  page.frameLocator('.document-screen:not(.ion-page-hidden) iframe').getByRole('heading', { name });
+
+/** Pulls the document down, once its refresher has come to rest from any earlier pull. */
+async function pullDown(page: Page): Promise<void> {
+  const refresher = visiblePage(page).locator('ion-refresher');
+  await refresher.and(page.locator(':not(.refresher-active)')).waitFor({ state: 'attached' });
+  await swipe(page, visiblePage(page).locator('ion-content'), 0, 320, { steps: 24 });
+}
+
+/** A tap where an element of the document's frame lies (the frame itself takes no touches). */
+async function tapAt(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('the link is not on screen');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
 
 describe('the document screen', () => {
   let stack: Stack;
@@ -23,28 +40,90 @@ describe('the document screen', () => {
     await stack?.close();
   });
 
-  it('a failed load says so, and pulling down once the server can be reached loads the page', async () => {
+  it('with the server stopped a document says so in Chinese; "重试" and pulling down load it once it is back', async () => {
     const { context, page } = await openApp(browser, stack);
     await privacyDialog(page).waitFor();
-    // The document server cannot be reached.
-    await page.route('**/tavraapp/yinsizhengce', (route) => route.abort('connectionrefused'));
-    await privacyDialog(page).getByRole('button', { name: '《隐私协议》' }).click();
-    const failure = visiblePage(page).getByRole('alert');
-    await failure.waitFor();
-    expect(await failure.textContent()).toContain('页面加载失败');
-    await animationsDone(page);
-    await snap(page, JOURNEY, 'failed');
+    // The screen's code is there from a first document; the second finds the server gone.
+    await privacyDialog(page).getByRole('button', { name: '《用户协议》' }).click();
+    await frameHeading(page, 'Tavra日记 用户协议').waitFor();
+    await goBack(page);
+    await stack.stopServer();
+    try {
+      await privacyDialog(page).getByRole('button', { name: '《隐私协议》' }).click();
+      const failure = visiblePage(page).getByRole('alert');
+      await failure.waitFor();
+      expect(await failure.textContent()).toBe('页面加载失败网络不可用，请检查网络重试');
+      expect(await visiblePage(page).locator('ion-title').textContent()).toBe('隐私政策');
+      expect(await visiblePage(page).locator('ion-back-button').isVisible()).toBe(true);
+      await snap(page, JOURNEY, 'failed');
+      // Still down: "重试" fails again, and says so again.
+      await failure.getByRole('button', { name: '重试' }).click();
+      await failure.getByRole('button', { name: '重试' }).and(page.locator(':enabled')).waitFor();
+      expect(await failure.textContent()).toBe('页面加载失败网络不可用，请检查网络重试');
+    } finally {
+      await stack.restart();
+    }
 
-    await page.unroute('**/tavraapp/yinsizhengce');
-    await swipe(page, visiblePage(page).locator('ion-content'), 0, 320, { steps: 24 });
-    await page
-      .frameLocator('.document-screen iframe')
-      .getByRole('heading', { name: 'Tavra日记 隐私政策' })
-      .waitFor();
+    await visiblePage(page).getByRole('button', { name: '重试' }).click();
+    await frameHeading(page, 'Tavra日记 隐私政策').waitFor();
     expect(await visiblePage(page).getByRole('alert').count()).toBe(0);
+
+    // Pulling down loads it again, also after a failure.
+    await stack.stopServer();
+    try {
+      await pullDown(page);
+      await visiblePage(page).getByRole('alert').waitFor();
+    } finally {
+      await stack.restart();
+    }
+    await snap(page, JOURNEY, 'failed-on-pull');
+    await pullDown(page);
+    await frameHeading(page, 'Tavra日记 隐私政策').waitFor();
     expect(await visiblePage(page).locator('ion-title').textContent()).toBe('隐私政策');
     await animationsDone(page);
     await snap(page, JOURNEY, 'reloaded');
+    await context.close();
+  });
+
+  it("the mail address goes to the system's mail handler and another site to the browser, never into the app", async () => {
+    const { context, page } = await openApp(browser, stack);
+    // The policy as served, with a link to another site added at its end.
+    await page.route('**/tavraapp/yinsizhengce', async (route) => {
+      const served = await route.fetch();
+      const html = (await served.text()).replace(
+        '</body>',
+        '<p><a href="https://example.org/terms">示例网站</a></p></body>',
+      );
+      await route.fulfill({ response: served, body: html });
+    });
+    const handled: string[] = [];
+    page.on('console', (message) => {
+      const launched = /^Launched external handler for '(.+)'\.$/.exec(message.text());
+      if (launched) handled.push(launched[1]!);
+    });
+    await privacyDialog(page).getByRole('button', { name: '《隐私协议》' }).click();
+    const policy = page.frameLocator('.document-screen iframe');
+    await policy.getByRole('heading', { name: 'Tavra日记 隐私政策' }).waitFor();
+    await animationsDone(page);
+
+    const mail = policy.locator('a[href^="mailto:"]');
+    const address = (await mail.getAttribute('href')) ?? '';
+    expect(address).toMatch(/^mailto:.+@.+/);
+    await mail.scrollIntoViewIfNeeded();
+    await tapAt(page, mail);
+    await expect.poll(() => handled).toEqual([address]);
+
+    await context.route('https://example.org/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>示例网站</title>' }),
+    );
+    const tab = context.waitForEvent('page');
+    await tapAt(page, policy.getByRole('link', { name: '示例网站' }));
+    const opened = await tab;
+    await opened.waitForURL('https://example.org/terms');
+    expect(await opened.evaluate(() => window.opener)).toBeNull();
+    // The document is still what the app shows, and nothing was pushed.
+    expect(await pages(page).count()).toBe(2);
+    expect(await visiblePage(page).locator('ion-title').textContent()).toBe('隐私政策');
     await context.close();
   });
 

@@ -50,11 +50,10 @@ describe('loadWebPage', () => {
   });
 
   it.each([
-    ['an HTTP error', () => `${origin}/missing`, 'HTTP 503'],
-    ['no server', () => 'http://127.0.0.1:9/tavraapp/yonghuxieyi', undefined],
-  ])('answers a failure for %s instead of throwing', async (_, address, reason) => {
-    const page = await loadWebPage(address());
-    expect(page.ok).toBe(false);
-    if (reason !== undefined && !page.ok) expect(page.reason).toBe(reason);
+    ['an HTTP error', () => `${origin}/missing`, { kind: 'status', status: 503 }],
+    ['no server', () => 'http://127.0.0.1:9/tavraapp/yonghuxieyi', { kind: 'offline' }],
+    ['no address', () => 'http://[nonsense', { kind: 'address' }],
+  ])('answers a failure for %s instead of throwing', async (_, address, failure) => {
+    await expect(loadWebPage(address())).resolves.toMatchObject({ ok: false, failure });
   });
 });

@@ -2,10 +2,20 @@ import { CapacitorHttp } from '@capacitor/core';
 import { devicePlatform } from './device.ts';
 import { debugLog, log } from './log.ts';
 
+/**
+ * Why a page could not be loaded: the server could not be reached ("offline"), it did not answer in time
+ * ("timeout"), it answered with an HTTP error ("status", with its code), or the address is not one.
+ */
+export type WebPageFailure =
+  | { readonly kind: 'offline' }
+  | { readonly kind: 'timeout' }
+  | { readonly kind: 'status'; readonly status: number }
+  | { readonly kind: 'address' };
+
 /** A web page fetched for display: its HTML made ready for a frame's `srcdoc`, and its own title. */
 export type WebPage =
   | { readonly ok: true; readonly url: string; readonly html: string; readonly title: string }
-  | { readonly ok: false; readonly url: string; readonly reason: string };
+  | { readonly ok: false; readonly url: string; readonly failure: WebPageFailure };
 
 const LOAD_TIMEOUT_MS = 15_000;
 
@@ -13,29 +23,35 @@ const LOAD_TIMEOUT_MS = 15_000;
  * Loads a web page (the legal documents) for showing in a sandboxed frame. On the phone the request goes
  * through the native HTTP stack, which does not need the document server to allow the app's origin; in the
  * web build it is an ordinary fetch. A relative address is taken against the app's own origin. The answer
- * is always a value: a page, or why there is none.
+ * is always a value: a page, or why there is none (for the screen to say in its own words).
  */
 export async function loadWebPage(address: string): Promise<WebPage> {
   let url: string;
   try {
     url = new URL(address, window.location.href).href;
   } catch {
-    return { ok: false, url: address, reason: 'bad address' };
+    return { ok: false, url: address, failure: { kind: 'address' } };
   }
   try {
     const { status, text, finalUrl } =
       devicePlatform() === 'web' ? await fetchText(url) : await nativeText(url);
     if (status < 200 || status > 299) {
       log(`web page ${url}: HTTP ${status}`);
-      return { ok: false, url, reason: `HTTP ${status}` };
+      return { ok: false, url, failure: { kind: 'status', status } };
     }
     debugLog(`web page loaded: ${finalUrl}`);
     return { ok: true, url: finalUrl, ...framePage(text, finalUrl) };
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     log(`web page ${url} failed: ${reason}`);
-    return { ok: false, url, reason };
+    return { ok: false, url, failure: { kind: isTimeout(error) ? 'timeout' : 'offline' } };
   }
+}
+
+/** A fetch given up by its timeout signal, or the native stack's own timeout. */
+function isTimeout(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return error.name === 'TimeoutError' || /timed? ?out/i.test(error.message);
 }
 
 async function fetchText(url: string): Promise<{ status: number; text: string; finalUrl: string }> {

@@ -8,8 +8,11 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { showToast } from '../app/feedback.ts';
+import { FailedState } from '../app/feedbackFailedState.tsx';
 import { TitleBar } from '../app/TitleBar.tsx';
-import { loadWebPage, type WebPage } from '../platform/webPage.ts';
+import { openOutside } from '../platform/appLauncher.ts';
+import { loadWebPage, type WebPage, type WebPageFailure } from '../platform/webPage.ts';
 
 interface DocumentScreenProps {
   url: string;
@@ -20,7 +23,8 @@ interface DocumentScreenProps {
 /**
  * A web page (the user agreement, the privacy policy) under a title bar. The page is fetched and shown in a
  * sandboxed frame: no scripts run in it, so it can ask for no permission and reach nothing of the app, and
- * its title is read from the fetched text. Pulling down loads the address again, also after a failure.
+ * its title is read from the fetched text. A failed load says why and offers "重试"; pulling down loads the
+ * address again too.
  */
 export function DocumentScreen({ url, title }: DocumentScreenProps) {
   const [shownTitle, setShownTitle] = useState(title);
@@ -52,6 +56,11 @@ export function DocumentScreen({ url, title }: DocumentScreenProps) {
     void load(address.current).finally(() => event.detail.complete());
   };
 
+  const retry = () => {
+    setPage(undefined);
+    void load(address.current);
+  };
+
   return (
     <IonPage className="document-screen">
       <TitleBar title={shownTitle} />
@@ -66,15 +75,25 @@ export function DocumentScreen({ url, title }: DocumentScreenProps) {
         )}
         {page?.ok === true && <DocumentFrame html={page.html} title={shownTitle} onNavigate={load} />}
         {page?.ok === false && (
-          <div className="document-failed" role="alert">
-            <p className="text-large-body">页面加载失败</p>
-            <p className="text-small-body">{page.reason}</p>
-            <p className="text-small-body">下拉可重新加载</p>
-          </div>
+          <FailedState message="页面加载失败" detail={failureText(page.failure)} onRetry={retry} />
         )}
       </IonContent>
     </IonPage>
   );
+}
+
+/** Why the page is not there, in the user's words. */
+function failureText(failure: WebPageFailure): string {
+  switch (failure.kind) {
+    case 'offline':
+      return '网络不可用，请检查网络';
+    case 'timeout':
+      return '网络连接超时，请稍后重试';
+    case 'status':
+      return `服务器暂时无法打开此页面（${failure.status}）`;
+    case 'address':
+      return '页面地址有误';
+  }
 }
 
 /**
@@ -153,20 +172,49 @@ function DocumentFrame({
   );
 }
 
+/** What a tap on a link of a document does. */
+export type LinkAction = 'scroll' | 'load' | 'outside' | 'ignore';
+
 /**
- * Follows the link at `node`, if any: an anchor in the same page scrolls to it, any other web address
- * loads in this screen. The frame's nodes belong to its own window, so no instanceof checks here.
+ * An anchor in the same page scrolls to it; another page of the same site loads in this screen; a web
+ * address elsewhere, a "mailto:" and a "tel:" address go to the system (browser, mail, phone), never
+ * inside the app; any other scheme is left alone.
+ */
+export function linkAction(target: URL, here: URL): LinkAction {
+  const web = target.protocol === 'http:' || target.protocol === 'https:';
+  if (web && target.hash !== '' && withoutHash(target) === withoutHash(here)) return 'scroll';
+  if (web) return target.origin === here.origin ? 'load' : 'outside';
+  return target.protocol === 'mailto:' || target.protocol === 'tel:' ? 'outside' : 'ignore';
+}
+
+/**
+ * Follows the link at `node`, if any. The frame's nodes belong to its own window, so no instanceof checks
+ * here.
  */
 function followLink(doc: Document, node: Element | null, onNavigate: (url: string) => void): boolean {
   const link = typeof node?.closest === 'function' ? node.closest('a[href]') : null;
   const href = link?.getAttribute('href');
   if (href === null || href === undefined) return false;
-  const target = new URL(href, doc.baseURI);
-  const here = new URL(doc.baseURI);
-  if (target.hash !== '' && withoutHash(target) === withoutHash(here)) {
-    doc.getElementById(decodeURIComponent(target.hash.slice(1)))?.scrollIntoView();
-  } else if (target.protocol === 'http:' || target.protocol === 'https:') {
-    onNavigate(target.href);
+  let target: URL;
+  try {
+    target = new URL(href, doc.baseURI);
+  } catch {
+    return true;
+  }
+  switch (linkAction(target, new URL(doc.baseURI))) {
+    case 'scroll':
+      doc.getElementById(decodeURIComponent(target.hash.slice(1)))?.scrollIntoView();
+      break;
+    case 'load':
+      onNavigate(target.href);
+      break;
+    case 'outside':
+      void openOutside(target.href).then((opened) => {
+        if (!opened) void showToast('没有可以打开此链接的应用');
+      });
+      break;
+    case 'ignore':
+      break;
   }
   return true;
 }
