@@ -12,6 +12,8 @@ export const Endpoints = {
   /** Ends every session of the user. */
   logoutAll: { method: 'POST', path: '/v1/login/logoutAll', params: [] },
   fetchUserInfo: { method: 'GET', path: '/xcx/user/info', params: [] },
+  /** Everything kept for the user, for them to take away. */
+  exportData: { method: 'GET', path: '/v1/my/exportData', params: [] },
   /** Deletes the account and everything kept for it; "confirm" must be exactly "注销". */
   deleteAccount: { method: 'POST', path: '/v1/my/deleteAccount', params: ['confirm'] },
   fetchRecords: { method: 'GET', path: '/v1/records/list', params: [] },

@@ -1,4 +1,4 @@
-import { startOfDayChina } from './domain/dates.ts';
+import { isoTimeChina, startOfDayChina } from './domain/dates.ts';
 import { CONTRACEPTION_FLAGS, measurementText } from './domain/diary.ts';
 import type { ConfigRow } from './repositories/configs.ts';
 import type { DiaryRow } from './repositories/diary.ts';
@@ -74,5 +74,43 @@ export function userInfoAnswer(row: UserRow) {
     nickname: row.nickname,
     mobile: '',
     headimg: row.headimg,
+  };
+}
+
+/** The configuration's stored fields, under the names its answer gives them. */
+export function storedConfigAnswer(row: ConfigRow) {
+  return {
+    id: row.id,
+    uid: row.user_id,
+    menstrual_days: row.menstrual_days,
+    cycle_days: row.cycle_days,
+    utime: row.utime,
+    ctime: row.ctime,
+  };
+}
+
+/**
+ * Everything kept for a user, for them to take away: the profile, the stored configuration, every period
+ * record (as the list answers them) and every diary entry (as the diary read answers it), by date. No
+ * session or token is in it.
+ */
+export function accountExportAnswer(
+  account: { user: UserRow; config: ConfigRow; records: readonly CycleRecordRow[]; diaries: DiaryRow[] },
+  nowSeconds: number,
+) {
+  const { user, config, records, diaries } = account;
+  return {
+    format: 'tavra-export',
+    version: 1,
+    exported_at: isoTimeChina(nowSeconds),
+    user: {
+      openid: user.openid,
+      nickname: user.nickname,
+      headimg: user.headimg,
+      created: isoTimeChina(user.ctime),
+    },
+    config: storedConfigAnswer(config),
+    records: records.map(cycleRecordAnswer),
+    diaries: diaries.map((row) => diaryEntryAnswer(row, user.id, row.date)),
   };
 }

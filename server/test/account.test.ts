@@ -4,8 +4,9 @@ import { promisify } from 'node:util';
 import { EnvelopeCode } from '@tavra/protocol';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tokenHash } from '../src/auth/tokens.ts';
 import type { Database } from '../src/db/database.ts';
-import { TestServer, testConfig } from './client.ts';
+import { signedRequest, TestServer, testConfig } from './client.ts';
 import { DATABASES } from './databases.ts';
 
 type Row = Record<string, unknown>;
@@ -72,9 +73,16 @@ for (const kind of DATABASES) {
       let server: TestServer;
       let database: Database;
       let drop: () => Promise<void>;
+      /** The text of every query run since the test began. */
+      const queries: string[] = [];
 
       beforeEach(async () => {
-        const opened = await kind.open();
+        queries.length = 0;
+        const opened = await kind.open({
+          log: (event) => {
+            if (event.level === 'query') queries.push(event.query.sql);
+          },
+        });
         ({ database, drop } = opened);
         server = await TestServer.start({ config: testConfig(), database });
       });
@@ -123,6 +131,71 @@ for (const kind of DATABASES) {
           );
           expect((await server.call('logout', { all: 1 }, { token })).code).toBe(EnvelopeCode.badParameters);
           expect((await server.as(token)('fetchSysconf')).code).toBe(EnvelopeCode.ok);
+        });
+      });
+
+      describe('export', () => {
+        it('holds exactly what was saved, in the answers the app reads, by date, and nothing of anyone else', async () => {
+          const alice = await userWithData(server, 'alice_openid');
+          await alice.call('saveDiary', diaryForm('2024-01-15', '一月的日记'));
+          const bob = await userWithData(server, 'bob_openid');
+          const [records, config] = [
+            (await alice.call('fetchRecords')).data,
+            (await alice.call('fetchSysconf')).data,
+          ];
+          const diaries = [];
+          for (const date of ['2024-01-15', '2024-03-02', '2024-04-02']) {
+            diaries.push((await alice.call('fetchDiary', { date })).data);
+          }
+
+          queries.length = 0;
+          const answer = await server.app.inject(
+            signedRequest('exportData', {}, { token: alice.tokens[1]!, nowMs: server.now }),
+          );
+          const { code, data } = JSON.parse(answer.body);
+          expect(code).toBe(EnvelopeCode.ok);
+          expect(data).toEqual({
+            format: 'tavra-export',
+            version: 1,
+            exported_at: '2024-05-01T12:00:00+08:00',
+            user: { openid: 'alice_openid', nickname: '', headimg: '', created: '2024-05-01T12:00:00+08:00' },
+            config: {
+              id: (config as { id: number }).id,
+              uid: alice.id,
+              menstrual_days: 5,
+              cycle_days: 31,
+              utime: expect.any(Number),
+              ctime: expect.any(Number),
+            },
+            records: (records as { list: unknown[] }).list,
+            diaries,
+          });
+          expect(data.records.map((r: { start_date: string }) => r.start_date)).toEqual([
+            '2024-03-01',
+            '2024-04-01',
+          ]);
+
+          for (const token of [...alice.tokens, ...bob.tokens]) {
+            expect(answer.body).not.toContain(token);
+            expect(answer.body).not.toContain(tokenHash(token));
+          }
+          expect(answer.body).not.toContain('bob_openid');
+          expect(answer.body).not.toContain(`"uid":${bob.id},`);
+
+          const perTable = (table: string) => queries.filter((q) => q.includes(`from "${table}"`)).length;
+          expect(['users', 'user_configs', 'cycle_records', 'diary_entries'].map(perTable)).toEqual([
+            1, 1, 1, 1,
+          ]);
+        });
+
+        it('answers the empty lists of a user who has recorded nothing', async () => {
+          const carol = server.as(await server.signIn('carol_openid', { nickname: '小青' }));
+          expect((await carol('exportData')).data).toMatchObject({
+            user: { openid: 'carol_openid', nickname: '小青' },
+            config: { cycle_days: 28, menstrual_days: 5 },
+            records: [],
+            diaries: [],
+          });
         });
       });
 

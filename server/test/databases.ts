@@ -14,7 +14,7 @@ export interface TestDatabase {
    * A new, empty, migrated database of this kind, gone again after `drop`. `connectAgain` opens a second,
    * separate connection to it, as another process would (the caller closes it).
    */
-  open(options?: Pick<DatabaseOptions, 'queryTimeoutMs'>): Promise<{
+  open(options?: Pick<DatabaseOptions, 'queryTimeoutMs' | 'log'>): Promise<{
     database: Database;
     drop: () => Promise<void>;
     connectAgain: () => Promise<Database>;
@@ -23,7 +23,7 @@ export interface TestDatabase {
   }>;
 }
 
-async function openSqliteFile(options: Pick<DatabaseOptions, 'queryTimeoutMs'> = {}) {
+async function openSqliteFile(options: Pick<DatabaseOptions, 'queryTimeoutMs' | 'log'> = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavra-test-'));
   const file = path.join(dir, 'tavra.db');
   const database = await openDatabase({ kind: 'sqlite', path: file }, options);
@@ -41,7 +41,7 @@ async function openSqliteFile(options: Pick<DatabaseOptions, 'queryTimeoutMs'> =
 let schemaCount = 0;
 
 /** Each call works in a schema of its own, so test files running side by side never meet. */
-async function openPostgresSchema(options: Pick<DatabaseOptions, 'queryTimeoutMs'> = {}) {
+async function openPostgresSchema(options: Pick<DatabaseOptions, 'queryTimeoutMs' | 'log'> = {}) {
   const url = POSTGRES_URL!;
   const schema = `tavra_t${process.pid}_${Date.now().toString(36)}_${schemaCount++}`;
   const dropSchema = async () => {

@@ -25,6 +25,22 @@ export function memberOf(value: unknown, key: string): unknown {
     : undefined;
 }
 
+/** An array whose every element reads with `read`; `what` names the array in the reason of a failure. */
+export function readArray<T>(
+  value: unknown,
+  what: string,
+  read: (element: unknown) => ReadResult<T>,
+): ReadResult<T[]> {
+  if (!Array.isArray(value)) return { ok: false, reason: `${what} must be an array` };
+  const items: T[] = [];
+  for (const element of value) {
+    const item = read(element);
+    if (!item.ok) return item;
+    items.push(item.value);
+  }
+  return { ok: true, value: items };
+}
+
 /**
  * Reads the operation's record out of the data of its request. `undefined` when the request ended
  * without a result, when a text `data` is not JSON, or when the record does not read; the last two are

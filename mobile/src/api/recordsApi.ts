@@ -1,7 +1,7 @@
 import { Endpoints } from '@tavra/protocol';
 import { log } from '../platform/log.ts';
 import { apiClient } from './apiClient.ts';
-import { memberOf, paramsFor, readData } from './operation.ts';
+import { memberOf, paramsFor, readArray, readData } from './operation.ts';
 import {
   type CycleRecord,
   type PeriodRecordResult,
@@ -14,15 +14,7 @@ import {
 
 /** Member "list": an array whose every element reads as a `CycleRecord`. */
 function readRecordList(json: unknown): ReadResult<CycleRecord[]> {
-  const list = memberOf(json, 'list');
-  if (!Array.isArray(list)) return { ok: false, reason: 'the record list: "list" must be an array' };
-  const records: CycleRecord[] = [];
-  for (const element of list) {
-    const record = readCycleRecord(element);
-    if (!record.ok) return record;
-    records.push(record.value);
-  }
-  return { ok: true, value: records };
+  return readArray(memberOf(json, 'list'), 'the record list: "list"', readCycleRecord);
 }
 
 /** The recorded periods and the four changes to them. Each yields `undefined` when it ends without a result. */

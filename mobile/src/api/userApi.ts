@@ -1,14 +1,33 @@
 import { Endpoints } from '@tavra/protocol';
 import { apiClient } from './apiClient.ts';
-import { memberOf, paramsFor, readData } from './operation.ts';
+import { memberOf, paramsFor, readArray, readData } from './operation.ts';
 import {
+  type DiaryEntry,
+  type JsonObject,
   type LoginResult,
+  type ReadResult,
+  readDiaryEntry,
   readLoginResult,
   readUserConfig,
   readUserInfo,
   type UserConfig,
   type UserInfo,
 } from './records.ts';
+
+/** Everything the server keeps for the user: the object as it came, and its diary entries read. */
+export interface AccountExport {
+  json: JsonObject;
+  diaries: DiaryEntry[];
+}
+
+function readAccountExport(json: unknown): ReadResult<AccountExport> {
+  if (memberOf(json, 'format') !== 'tavra-export' || memberOf(json, 'version') !== 1) {
+    return { ok: false, reason: 'the export: not a "tavra-export" of version 1' };
+  }
+  const diaries = readArray(memberOf(json, 'diaries'), 'the export: "diaries"', readDiaryEntry);
+  if (!diaries.ok) return diaries;
+  return { ok: true, value: { json: json as JsonObject, diaries: diaries.value } };
+}
 
 /** The user's configuration, sign-in and profile. Each operation yields `undefined` when it ends without a result. */
 export const UserApi = {
@@ -42,6 +61,12 @@ export const UserApi = {
   async logoutAll(): Promise<true | undefined> {
     const data = await apiClient().post(Endpoints.logoutAll.path, paramsFor('logoutAll', {}));
     return readData('logoutAll', data, () => ({ ok: true, value: true as const }));
+  },
+
+  /** Everything kept for the user, for them to take away. */
+  async exportData(): Promise<AccountExport | undefined> {
+    const data = await apiClient().get(Endpoints.exportData.path);
+    return readData('exportData', data, readAccountExport);
   },
 
   /**

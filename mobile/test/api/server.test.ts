@@ -7,6 +7,7 @@ import { buildApp, loadConfig } from '@tavra/server';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { setTokenHeader } from '../../src/api/apiClient.ts';
 import { DiaryApi } from '../../src/api/diaryApi.ts';
+import { toJsonText } from '../../src/api/records.ts';
 import { RecordsApi } from '../../src/api/recordsApi.ts';
 import { UserApi } from '../../src/api/userApi.ts';
 import { settings } from '../../src/app/settings.ts';
@@ -106,6 +107,11 @@ it('signs in and runs every operation against the real server', async () => {
     flow: 3,
     pain: 2,
   });
+
+  const exported = await UserApi.exportData();
+  expect(exported?.json).toMatchObject({ format: 'tavra-export', user: { openid: 'openid-api-test' } });
+  expect(exported?.diaries).toEqual([await DiaryApi.fetchDiary('2024-05-02')]);
+  expect(toJsonText(exported!.json)).toContain('"weight":"45.0"');
 
   expect(fakeFeedback.showToast).not.toHaveBeenCalled();
   expect(logText()).not.toContain('api error');

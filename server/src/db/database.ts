@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, type LogConfig, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSetting } from '../config.ts';
 import { ChangeClock, type Touches, touchesOf } from './changes.ts';
@@ -33,6 +33,8 @@ export interface DatabaseOptions {
    * them.
    */
   queryTimeoutMs?: number;
+  /** Told of every query run (tests count a request's queries with it). */
+  log?: LogConfig;
 }
 
 export const DEFAULT_QUERY_TIMEOUT_MS = 5000;
@@ -74,7 +76,7 @@ function withStatementCache(connection: BetterSqlite3.Database, clock: ChangeClo
   });
 }
 
-function openSqlite(file: string, queryTimeoutMs: number): Database {
+function openSqlite(file: string, queryTimeoutMs: number, log: LogConfig | undefined): Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const connection = new BetterSqlite3(file);
   connection.pragma('journal_mode = WAL');
@@ -92,6 +94,7 @@ function openSqlite(file: string, queryTimeoutMs: number): Database {
       connection,
       queryTimeoutMs,
     ),
+    ...(log ? { log } : {}),
   });
   return { db, kind: 'sqlite', changes, ping: () => ping(db), close: () => db.destroy() };
 }
@@ -116,7 +119,10 @@ function openPostgres(url: string, options: DatabaseOptions): Database {
     },
     ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
   });
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: guardedPool(pool, timeoutMs) }) });
+  const db = new Kysely<Schema>({
+    dialect: new PostgresDialect({ pool: guardedPool(pool, timeoutMs) }),
+    ...(options.log ? { log: options.log } : {}),
+  });
   return { db, kind: 'postgres', ping: () => ping(db), close: () => db.destroy() };
 }
 
@@ -126,7 +132,11 @@ export async function openDatabase(
   options: DatabaseOptions = {},
 ): Promise<Database> {
   if (setting.kind === 'sqlite') {
-    const database = openSqlite(setting.path, options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS);
+    const database = openSqlite(
+      setting.path,
+      options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS,
+      options.log,
+    );
     await migrateOrClose(database);
     return database;
   }

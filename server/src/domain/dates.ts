@@ -52,3 +52,8 @@ export function startOfDayChina(date: string): number {
   const ms = Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10)));
   return ms / 1000 - 8 * 3600;
 }
+
+/** A point in time (seconds) as ISO 8601 in China Standard Time, with its offset: "2024-05-01T12:00:00+08:00". */
+export function isoTimeChina(seconds: number): string {
+  return `${new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 19)}+08:00`;
+}

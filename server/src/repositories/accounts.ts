@@ -15,3 +15,16 @@ export function deleteAccount(repos: Repositories, userId: number): Promise<bool
     return trx.users.delete(userId);
   });
 }
+
+/** Everything kept for the user, read as one snapshot with one query per table; the user is undefined when gone. */
+export function readAccount(repos: Repositories, userId: number, nowSeconds: number) {
+  return repos.transaction(
+    async (trx) => ({
+      user: await trx.users.find(userId),
+      config: await trx.configs.get(userId, nowSeconds),
+      records: await trx.records.list(userId),
+      diaries: await trx.diary.list(userId),
+    }),
+    'repeatable read',
+  );
+}

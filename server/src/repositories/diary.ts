@@ -41,6 +41,13 @@ export class DiaryRepository {
       .executeTakeFirstOrThrow();
   }
 
+  /** The user's entries by date, only those from `from` to `to` (inclusive) when a range is given; one query. */
+  async list(userId: number, range?: { from: string; to: string }): Promise<DiaryRow[]> {
+    let query = this.db.selectFrom('diary_entries').selectAll().where('user_id', '=', userId);
+    if (range) query = query.where('date', '>=', range.from).where('date', '<=', range.to);
+    return query.orderBy('date').execute();
+  }
+
   async deleteAllOf(userId: number): Promise<void> {
     await this.db.deleteFrom('diary_entries').where('user_id', '=', userId).execute();
   }

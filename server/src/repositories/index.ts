@@ -12,8 +12,14 @@ export interface Repositories {
   configs: ConfigsRepository;
   records: RecordsRepository;
   diary: DiaryRepository;
-  /** Runs `work` with repositories bound to one transaction. */
-  transaction<T>(work: (repos: Omit<Repositories, 'transaction'>) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` with repositories bound to one transaction; "repeatable read" makes its reads one snapshot
+   * on PostgreSQL (a SQLite transaction is one already).
+   */
+  transaction<T>(
+    work: (repos: Omit<Repositories, 'transaction'>) => Promise<T>,
+    isolation?: 'repeatable read',
+  ): Promise<T>;
 }
 
 export function createRepositories(database: Database): Repositories {
@@ -27,6 +33,11 @@ export function createRepositories(database: Database): Repositories {
   });
   return {
     ...bind(database.db, database.changes),
-    transaction: (work) => database.db.transaction().execute((trx) => work(bind(trx, undefined))),
+    transaction: (work, isolation) => {
+      const transaction = database.db.transaction();
+      return (isolation ? transaction.setIsolationLevel(isolation) : transaction).execute((trx) =>
+        work(bind(trx, undefined)),
+      );
+    },
   };
 }

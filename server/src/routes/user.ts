@@ -1,7 +1,7 @@
-import { userConfigAnswer, userInfoAnswer } from '../answers.ts';
+import { accountExportAnswer, userConfigAnswer, userInfoAnswer } from '../answers.ts';
 import { newSessionToken, SESSION_SECONDS, tokenHash } from '../auth/tokens.ts';
 import { failure } from '../errors.ts';
-import { deleteAccount } from '../repositories/accounts.ts';
+import { deleteAccount, readAccount } from '../repositories/accounts.ts';
 import type { ConfigField } from '../repositories/configs.ts';
 import type { Services } from '../services.ts';
 import type { OperationHandler } from './operation.ts';
@@ -24,12 +24,17 @@ const DELETION_CONFIRMATION = '注销';
 
 const CODE_PATTERN = /^[\x21-\x7e]{1,256}$/;
 
-export function userOperations(
-  services: Services,
-): Record<
-  'fetchSysconf' | 'saveSysconf' | 'wechatLogin' | 'logout' | 'logoutAll' | 'fetchUserInfo' | 'deleteAccount',
-  OperationHandler
-> {
+type UserOperation =
+  | 'fetchSysconf'
+  | 'saveSysconf'
+  | 'wechatLogin'
+  | 'logout'
+  | 'logoutAll'
+  | 'fetchUserInfo'
+  | 'exportData'
+  | 'deleteAccount';
+
+export function userOperations(services: Services): Record<UserOperation, OperationHandler> {
   const { repos } = services;
   return {
     fetchSysconf: async ({ userId, nowSeconds }) =>
@@ -74,6 +79,12 @@ export function userOperations(
       const user = await repos.users.find(userId);
       if (!user) throw failure('sessionEnded');
       return userInfoAnswer(user);
+    },
+
+    exportData: async ({ userId, nowSeconds }) => {
+      const account = await readAccount(repos, userId, nowSeconds);
+      if (!account.user) throw failure('sessionEnded');
+      return accountExportAnswer({ ...account, user: account.user }, nowSeconds);
     },
 
     deleteAccount: async ({ params, userId }) => {
