@@ -1,6 +1,6 @@
 // Day marks: time to compute the 300-day table. Run by hand: npx tsx bench/dayMarks.bench.ts
 import { CalendarDate } from '@internationalized/date';
-import type { CycleRecord } from '../mobile/src/api/records.ts';
+import type { CycleRecord } from '@tavra/protocol';
 import { computeDayMarks, recordStateFor } from '../mobile/src/calendar/dayMarks.ts';
 
 const today = new CalendarDate(2024, 5, 15);

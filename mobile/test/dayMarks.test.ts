@@ -1,8 +1,7 @@
 import { CalendarDate, parseDate } from '@internationalized/date';
-import { real } from '@tavra/protocol';
+import { type CycleRecord, real, type UserConfig } from '@tavra/protocol';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { CycleRecord, UserConfig } from '../src/api/records.ts';
 import {
   type CalendarMarksState,
   computeDayMarks,

@@ -1,7 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
+import type { UserConfig, UserInfo } from '@tavra/protocol';
 import { type RenderResult, render } from '@testing-library/react';
 import { type ReactElement, useEffect, useState } from 'react';
-import type { UserConfig, UserInfo } from '../src/api/records.ts';
 import { lazyScreens } from '../src/app/lazyScreen.tsx';
 import {
   type Navigation,

@@ -1,35 +1,82 @@
+import {
+  AccountExport,
+  type AnswerOf,
+  ConfigSaveResult,
+  DiaryEntry,
+  LoginResult,
+  PeriodRecordResult,
+  PeriodStartResult,
+  RecordList,
+  type RecordTable,
+  UserConfig,
+  UserInfo,
+} from './records.ts';
+
 /**
- * The operations of the API server: method, path and the parameters in the order the app lists
- * them. The app and the server both read this table.
+ * The operations of the API server: method, path, the parameters in the order the app lists
+ * them, and the record the answer's data holds. The app and the server both read this table.
  */
 export const Endpoints = {
-  fetchSysconf: { method: 'GET', path: '/v1/my/sysconf', params: [] },
+  fetchSysconf: { method: 'GET', path: '/v1/my/sysconf', params: [], answer: UserConfig },
   /** Exactly one of the two fields per request. */
-  saveSysconf: { method: 'POST', path: '/v1/my/saveSysconf', params: ['menstrual_days', 'cycle_days'] },
-  wechatLogin: { method: 'POST', path: '/v1/login/wechatLogin', params: ['code'] },
+  saveSysconf: {
+    method: 'POST',
+    path: '/v1/my/saveSysconf',
+    params: ['menstrual_days', 'cycle_days'],
+    answer: ConfigSaveResult,
+  },
+  wechatLogin: { method: 'POST', path: '/v1/login/wechatLogin', params: ['code'], answer: LoginResult },
   /** Ends the session that sends it. */
-  logout: { method: 'POST', path: '/v1/login/logout', params: [] },
+  logout: { method: 'POST', path: '/v1/login/logout', params: [], answer: null },
   /** Ends every session of the user. */
-  logoutAll: { method: 'POST', path: '/v1/login/logoutAll', params: [] },
-  fetchUserInfo: { method: 'GET', path: '/xcx/user/info', params: [] },
+  logoutAll: { method: 'POST', path: '/v1/login/logoutAll', params: [], answer: null },
+  fetchUserInfo: { method: 'GET', path: '/xcx/user/info', params: [], answer: UserInfo },
   /** Everything kept for the user, for them to take away. */
-  exportData: { method: 'GET', path: '/v1/my/exportData', params: [] },
+  exportData: { method: 'GET', path: '/v1/my/exportData', params: [], answer: AccountExport },
   /** Deletes the account and everything kept for it; "confirm" must be exactly "注销". */
-  deleteAccount: { method: 'POST', path: '/v1/my/deleteAccount', params: ['confirm'] },
-  fetchRecords: { method: 'GET', path: '/v1/records/list', params: [] },
-  startPeriod: { method: 'POST', path: '/v1/records/start', params: ['start_date'] },
-  cancelStart: { method: 'POST', path: '/v1/records/cancelStart', params: ['start_date'] },
-  endPeriod: { method: 'POST', path: '/v1/records/end', params: ['start_date', 'end_date'] },
-  cancelEnd: { method: 'POST', path: '/v1/records/cancelEnd', params: ['end_date'] },
-  fetchDiary: { method: 'GET', path: '/v1/diary/diaryDetail', params: ['date'] },
+  deleteAccount: { method: 'POST', path: '/v1/my/deleteAccount', params: ['confirm'], answer: null },
+  fetchRecords: { method: 'GET', path: '/v1/records/list', params: [], answer: RecordList },
+  startPeriod: {
+    method: 'POST',
+    path: '/v1/records/start',
+    params: ['start_date'],
+    answer: PeriodStartResult,
+  },
+  /** Answers no data. */
+  cancelStart: { method: 'POST', path: '/v1/records/cancelStart', params: ['start_date'], answer: null },
+  endPeriod: {
+    method: 'POST',
+    path: '/v1/records/end',
+    params: ['start_date', 'end_date'],
+    answer: PeriodRecordResult,
+  },
+  cancelEnd: {
+    method: 'POST',
+    path: '/v1/records/cancelEnd',
+    params: ['end_date'],
+    answer: PeriodRecordResult,
+  },
+  fetchDiary: { method: 'GET', path: '/v1/diary/diaryDetail', params: ['date'], answer: DiaryEntry },
+  /** Answers the entry as saved. */
   saveDiary: {
     method: 'POST',
     path: '/v1/diary/saveDiary',
     params: ['date', 'diary', 'tiwen', 'weight', 'flow', 'pain', 'blood_color', 'mood', 'makelove'],
+    answer: DiaryEntry,
   },
-} as const satisfies Record<string, { method: 'GET' | 'POST'; path: string; params: readonly string[] }>;
+} as const satisfies Record<
+  string,
+  { method: 'GET' | 'POST'; path: string; params: readonly string[]; answer: RecordTable | null }
+>;
 
 export type EndpointName = keyof typeof Endpoints;
+
+/** The server's answer of an endpoint: its data, typed by the endpoint's record (null for none). */
+export type AnswerData<N extends EndpointName> = N extends EndpointName
+  ? (typeof Endpoints)[N]['answer'] extends infer R extends RecordTable
+    ? AnswerOf<R>
+    : null
+  : never;
 
 /** The parameters the signing adds after the caller's own, in this order. */
 export const SIGNING_PARAMS = ['nonce', 'timestamp', 'sign'] as const;

@@ -1,19 +1,34 @@
+import {
+  AccountExport,
+  type AnswerOf,
+  answer,
+  CONTRACEPTION_FLAGS,
+  type ContraceptionFlag,
+  CycleRecord,
+  DiaryEntry,
+  EXPORT_FORMAT,
+  EXPORT_VERSION,
+  formatReal,
+  StoredConfig,
+  UserConfig,
+  UserInfo,
+} from '@tavra/protocol';
 import { isoTimeChina, startOfDayChina } from './domain/dates.ts';
-import { CONTRACEPTION_FLAGS, measurementText } from './domain/diary.ts';
 import type { ConfigRow } from './repositories/configs.ts';
 import type { DiaryRow } from './repositories/diary.ts';
 import type { CycleRecordRow } from './repositories/records.ts';
 import type { UserRow } from './repositories/users.ts';
 
 /**
- * The records the app reads, built from stored rows. Every number here is an integer (ids, days, levels,
- * flags, seconds), so the plain JSON writer keeps them integers; temperature and weight travel as texts.
- * Fields the app only carries (reminders, lock, mode, subscription) have no function on this server and
- * are answered with neutral values.
+ * The records the app reads, built from stored rows along the protocol's tables (which fix the keys and
+ * their order). Every number here is an integer (ids, days, levels, flags, seconds), so the plain JSON
+ * writer keeps them integers; temperature and weight travel as texts. Fields the app only carries
+ * (reminders, lock, mode, subscription) have no function on this server and are answered with neutral
+ * values.
  */
 
-export function userConfigAnswer(row: ConfigRow) {
-  return {
+export function userConfigAnswer(row: ConfigRow): AnswerOf<typeof UserConfig> {
+  return answer(UserConfig, {
     id: row.id,
     uid: row.user_id,
     menstrual_days: row.menstrual_days,
@@ -33,11 +48,11 @@ export function userConfigAnswer(row: ConfigRow) {
     utime: row.utime,
     ctime: row.ctime,
     is_subscribe: 0,
-  };
+  });
 }
 
-export function cycleRecordAnswer(row: CycleRecordRow) {
-  return {
+export function cycleRecordAnswer(row: CycleRecordRow): AnswerOf<typeof CycleRecord> {
+  return answer(CycleRecord, {
     id: row.id,
     uid: row.user_id,
     start_date: row.start_date,
@@ -46,47 +61,52 @@ export function cycleRecordAnswer(row: CycleRecordRow) {
     utime: row.utime,
     ctime: row.ctime,
     start_date_time: startOfDayChina(row.start_date),
-  };
+  });
 }
 
 /** The day's entry, or the empty entry of a day without one (it still carries the four flags, all 0). */
-export function diaryEntryAnswer(row: DiaryRow | undefined, userId: number, date: string) {
+export function diaryEntryAnswer(
+  row: DiaryRow | undefined,
+  userId: number,
+  date: string,
+): AnswerOf<typeof DiaryEntry> {
   const makelove = Object.fromEntries(CONTRACEPTION_FLAGS.map((flag) => [flag, row?.[flag] ?? 0]));
-  return {
+  return answer(DiaryEntry, {
     id: row?.id ?? 0,
     uid: userId,
     date,
     diary: row?.diary ?? '',
     mood: row?.mood ?? '',
-    makelove,
+    makelove: makelove as Record<ContraceptionFlag, number>,
     blood_color: row?.blood_color ?? 0,
-    weight: measurementText(row?.weight ?? 0),
-    tiwen: measurementText(row?.tiwen ?? 0),
+    // A real with at least one digit after the point: 45.0, 36.5.
+    weight: formatReal(row?.weight ?? 0),
+    tiwen: formatReal(row?.tiwen ?? 0),
     flow: row?.flow ?? 0,
     pain: row?.pain ?? 0,
-  };
+  });
 }
 
-export function userInfoAnswer(row: UserRow) {
-  return {
+export function userInfoAnswer(row: UserRow): AnswerOf<typeof UserInfo> {
+  return answer(UserInfo, {
     id: row.id,
     username: `tavra${row.id}`,
     nickname: row.nickname,
     mobile: '',
     headimg: row.headimg,
-  };
+  });
 }
 
 /** The configuration's stored fields, under the names its answer gives them. */
-export function storedConfigAnswer(row: ConfigRow) {
-  return {
+export function storedConfigAnswer(row: ConfigRow): AnswerOf<typeof StoredConfig> {
+  return answer(StoredConfig, {
     id: row.id,
     uid: row.user_id,
     menstrual_days: row.menstrual_days,
     cycle_days: row.cycle_days,
     utime: row.utime,
     ctime: row.ctime,
-  };
+  });
 }
 
 /**
@@ -97,11 +117,11 @@ export function storedConfigAnswer(row: ConfigRow) {
 export function accountExportAnswer(
   account: { user: UserRow; config: ConfigRow; records: readonly CycleRecordRow[]; diaries: DiaryRow[] },
   nowSeconds: number,
-) {
+): AnswerOf<typeof AccountExport> {
   const { user, config, records, diaries } = account;
-  return {
-    format: 'tavra-export',
-    version: 1,
+  return answer(AccountExport, {
+    format: EXPORT_FORMAT,
+    version: EXPORT_VERSION,
     exported_at: isoTimeChina(nowSeconds),
     user: {
       openid: user.openid,
@@ -112,5 +132,5 @@ export function accountExportAnswer(
     config: storedConfigAnswer(config),
     records: records.map(cycleRecordAnswer),
     diaries: diaries.map((row) => diaryEntryAnswer(row, user.id, row.date)),
-  };
+  });
 }

@@ -1,4 +1,4 @@
-import { EnvelopeCode } from '@tavra/protocol';
+import { CYCLE_DAYS, DIARY_MAX_LENGTH, EnvelopeCode, MENSTRUAL_DAYS, TIWEN, WEIGHT } from '@tavra/protocol';
 
 /**
  * Every refusal the server answers, with its envelope code and the message the app shows the user as it
@@ -17,8 +17,14 @@ export const Failures = {
   noSession: { code: EnvelopeCode.sessionEnded, msg: '请先登录' },
   sessionEnded: { code: EnvelopeCode.sessionEnded, msg: '登录已失效，请重新登录' },
 
-  cycleDaysRange: { code: EnvelopeCode.badParameters, msg: '周期天数需在17至59天之间' },
-  menstrualDaysRange: { code: EnvelopeCode.badParameters, msg: '经期天数需在2至14天之间' },
+  cycleDaysRange: {
+    code: EnvelopeCode.badParameters,
+    msg: `周期天数需在${CYCLE_DAYS.min}至${CYCLE_DAYS.max}天之间`,
+  },
+  menstrualDaysRange: {
+    code: EnvelopeCode.badParameters,
+    msg: `经期天数需在${MENSTRUAL_DAYS.min}至${MENSTRUAL_DAYS.max}天之间`,
+  },
   deletionNotConfirmed: { code: EnvelopeCode.badParameters, msg: '请输入“注销”确认，账号未注销' },
   oneSettingAtATime: { code: EnvelopeCode.badParameters, msg: '每次只能修改一项设置' },
 
@@ -29,9 +35,9 @@ export const Failures = {
   periodNotFound: { code: EnvelopeCode.failed, msg: '未找到这条经期记录' },
   periodEndNotFound: { code: EnvelopeCode.failed, msg: '这一天没有记录经期结束' },
 
-  diaryTooLong: { code: EnvelopeCode.badParameters, msg: '日记最多500字' },
-  tiwenRange: { code: EnvelopeCode.badParameters, msg: '体温需在32至43℃之间' },
-  weightRange: { code: EnvelopeCode.badParameters, msg: '体重需在32至150.9Kg之间' },
+  diaryTooLong: { code: EnvelopeCode.badParameters, msg: `日记最多${DIARY_MAX_LENGTH}字` },
+  tiwenRange: { code: EnvelopeCode.badParameters, msg: `体温需在${TIWEN.min}至${TIWEN.max}℃之间` },
+  weightRange: { code: EnvelopeCode.badParameters, msg: `体重需在${WEIGHT.min}至${WEIGHT.max}Kg之间` },
   diaryField: { code: EnvelopeCode.badParameters, msg: '日记内容有误，请重试' },
 
   loginCodeInvalid: { code: EnvelopeCode.failed, msg: '微信授权已失效，请重新登录' },

@@ -7,6 +7,8 @@ import {
   numValue,
   type Params,
   paramText,
+  parseJson,
+  type ReadResult,
   signParams,
 } from '@tavra/protocol';
 import ky, { type KyInstance, type NormalizedOptions } from 'ky';
@@ -16,7 +18,6 @@ import { appRegistry, sessionStore, UserState, userState } from '../app/state.ts
 import { debugLog, log } from '../platform/log.ts';
 import { pageOrigin } from '../platform/pageOrigin.ts';
 import { deleteStoredToken } from '../session/storedSession.ts';
-import { parseJson, type ReadResult } from './records.ts';
 
 /**
  * The one client of the API server. Every request is signed (nonce, timestamp, sign after the caller's

@@ -1,13 +1,12 @@
-import { Endpoints } from '@tavra/protocol';
+import { ContraceptionFlags, type DiaryEntry, Endpoints, toJsonText, writeRecord } from '@tavra/protocol';
 import { apiClient } from './apiClient.ts';
-import { paramsFor, readData } from './operation.ts';
-import { type DiaryEntry, readDiaryEntry, toJsonText, writeContraceptionFlags } from './records.ts';
+import { dataArrived, paramsFor, readData } from './operation.ts';
 
 /** One day's diary. Each operation yields `undefined` when it ends without a result. */
 export const DiaryApi = {
   async fetchDiary(date: string): Promise<DiaryEntry | undefined> {
     const data = await apiClient().get(Endpoints.fetchDiary.path, paramsFor('fetchDiary', { date }));
-    return readData('fetchDiary', data, readDiaryEntry);
+    return readData('fetchDiary', data);
   },
 
   /**
@@ -24,9 +23,10 @@ export const DiaryApi = {
       pain: entry.pain ?? 0,
       blood_color: entry.blood_color ?? 0,
       mood: entry.mood ?? '',
-      makelove: entry.makelove === undefined ? 'null' : toJsonText(writeContraceptionFlags(entry.makelove)),
+      makelove:
+        entry.makelove === undefined ? 'null' : toJsonText(writeRecord(ContraceptionFlags, entry.makelove)),
     });
     const data = await apiClient().post(Endpoints.saveDiary.path, params);
-    return readData('saveDiary', data, () => ({ ok: true, value: true as const }));
+    return dataArrived('saveDiary', data);
   },
 };

@@ -1,11 +1,18 @@
-import { type EndpointName, Endpoints, type Params, type ParamValue } from '@tavra/protocol';
+import {
+  type EndpointName,
+  Endpoints,
+  type Params,
+  type ParamValue,
+  type RecordOf,
+  type RecordTable,
+  readRecord,
+} from '@tavra/protocol';
 import { log } from '../platform/log.ts';
 import { handOver } from './apiClient.ts';
-import type { ReadResult } from './records.ts';
 
 /**
  * What the endpoint operations share: the parameter map in the order of the endpoint table, and the
- * reading of one record out of a request's data.
+ * reading of the endpoint's record out of a request's data.
  */
 
 /** The endpoint's parameters that are given, in the table's order. */
@@ -18,49 +25,50 @@ export function paramsFor(name: EndpointName, values: Readonly<Record<string, Pa
   return params;
 }
 
-/** The member `key` of a JSON object, or `undefined` when the value is no object. */
-export function memberOf(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
-}
+/** The endpoints whose answer carries a record. */
+type EndpointWithRecord = {
+  [N in EndpointName]: (typeof Endpoints)[N]['answer'] extends RecordTable ? N : never;
+}[EndpointName];
 
-/** An array whose every element reads with `read`; `what` names the array in the reason of a failure. */
-export function readArray<T>(
-  value: unknown,
-  what: string,
-  read: (element: unknown) => ReadResult<T>,
-): ReadResult<T[]> {
-  if (!Array.isArray(value)) return { ok: false, reason: `${what} must be an array` };
-  const items: T[] = [];
-  for (const element of value) {
-    const item = read(element);
-    if (!item.ok) return item;
-    items.push(item.value);
-  }
-  return { ok: true, value: items };
-}
+/** The record an endpoint's answer holds, as the app reads it. */
+export type AnswerRecord<N extends EndpointWithRecord> = RecordOf<(typeof Endpoints)[N]['answer']>;
 
-/**
- * Reads the operation's record out of the data of its request. `undefined` when the request ended
- * without a result, when a text `data` is not JSON, or when the record does not read; the last two are
- * logged, never shown.
- */
-export function readData<T>(
-  name: EndpointName,
-  data: unknown,
-  read: (json: unknown) => ReadResult<T>,
-): T | undefined {
+/** The data of a request as JSON; `undefined` without a result, or (logged) when a text `data` is not JSON. */
+function jsonOf(name: EndpointName, data: unknown): { value: unknown } | undefined {
   if (data === undefined) return undefined;
   const json = handOver(data);
   if (!json.ok) {
     log(`${name}: the data is not JSON`);
     return undefined;
   }
-  const record = read(json.value);
+  return { value: json.value };
+}
+
+/**
+ * Reads the endpoint's record out of the data of its request, and hands over the JSON it was read from
+ * too. `undefined` when the request ended without a result, when a text `data` is not JSON, or when the
+ * record does not read; the last two are logged, never shown.
+ */
+export function readAnswer<N extends EndpointWithRecord>(
+  name: N,
+  data: unknown,
+): { record: AnswerRecord<N>; json: unknown } | undefined {
+  const json = jsonOf(name, data);
+  if (json === undefined) return undefined;
+  const record = readRecord(Endpoints[name].answer as RecordTable, json.value);
   if (!record.ok) {
     log(`${name}: ${record.reason}`);
     return undefined;
   }
-  return record.value;
+  return { record: record.value as AnswerRecord<N>, json: json.value };
+}
+
+/** The endpoint's record out of the data of its request, as `readAnswer` reads it. */
+export function readData<N extends EndpointWithRecord>(name: N, data: unknown): AnswerRecord<N> | undefined {
+  return readAnswer(name, data)?.record;
+}
+
+/** `true` once the request has a result whose data is JSON; the data itself is not read. */
+export function dataArrived(name: EndpointName, data: unknown): true | undefined {
+  return jsonOf(name, data) === undefined ? undefined : true;
 }

@@ -1,39 +1,28 @@
-import { Endpoints } from '@tavra/protocol';
-import { apiClient } from './apiClient.ts';
-import { memberOf, paramsFor, readArray, readData } from './operation.ts';
 import {
   type DiaryEntry,
+  Endpoints,
+  EXPORT_FORMAT,
+  EXPORT_VERSION,
   type JsonObject,
   type LoginResult,
-  type ReadResult,
-  readDiaryEntry,
-  readLoginResult,
-  readUserConfig,
-  readUserInfo,
   type UserConfig,
   type UserInfo,
-} from './records.ts';
+} from '@tavra/protocol';
+import { log } from '../platform/log.ts';
+import { apiClient } from './apiClient.ts';
+import { dataArrived, paramsFor, readAnswer, readData } from './operation.ts';
 
 /** Everything the server keeps for the user: the object as it came, and its diary entries read. */
-export interface AccountExport {
+export interface ExportedData {
   json: JsonObject;
   diaries: DiaryEntry[];
-}
-
-function readAccountExport(json: unknown): ReadResult<AccountExport> {
-  if (memberOf(json, 'format') !== 'tavra-export' || memberOf(json, 'version') !== 1) {
-    return { ok: false, reason: 'the export: not a "tavra-export" of version 1' };
-  }
-  const diaries = readArray(memberOf(json, 'diaries'), 'the export: "diaries"', readDiaryEntry);
-  if (!diaries.ok) return diaries;
-  return { ok: true, value: { json: json as JsonObject, diaries: diaries.value } };
 }
 
 /** The user's configuration, sign-in and profile. Each operation yields `undefined` when it ends without a result. */
 export const UserApi = {
   async fetchSysconf(): Promise<UserConfig | undefined> {
     const data = await apiClient().get(Endpoints.fetchSysconf.path);
-    return readData('fetchSysconf', data, readUserConfig);
+    return readData('fetchSysconf', data);
   },
 
   /** Saves one of the two day counts; the answer's "info" is the configuration as saved. */
@@ -42,31 +31,25 @@ export const UserApi = {
       Endpoints.saveSysconf.path,
       paramsFor('saveSysconf', { [field]: days }),
     );
-    return readData('saveSysconf', data, (json) => readUserConfig(memberOf(json, 'info')));
+    return readData('saveSysconf', data)?.info;
   },
 
   /** Exchanges a WeChat authorisation code for a session token. */
   async wechatLogin(code: string): Promise<LoginResult | undefined> {
     const data = await apiClient().post(Endpoints.wechatLogin.path, paramsFor('wechatLogin', { code }));
-    return readData('wechatLogin', data, readLoginResult);
+    return readData('wechatLogin', data);
   },
 
   /** Ends this session on the server. The caller drops the local session whatever the answer. */
   async logout(): Promise<true | undefined> {
     const data = await apiClient().post(Endpoints.logout.path, paramsFor('logout', {}));
-    return readData('logout', data, () => ({ ok: true, value: true as const }));
+    return dataArrived('logout', data);
   },
 
   /** Ends every session of the user, on every device. */
   async logoutAll(): Promise<true | undefined> {
     const data = await apiClient().post(Endpoints.logoutAll.path, paramsFor('logoutAll', {}));
-    return readData('logoutAll', data, () => ({ ok: true, value: true as const }));
-  },
-
-  /** Everything kept for the user, for them to take away. */
-  async exportData(): Promise<AccountExport | undefined> {
-    const data = await apiClient().get(Endpoints.exportData.path);
-    return readData('exportData', data, readAccountExport);
+    return dataArrived('logoutAll', data);
   },
 
   /**
@@ -78,11 +61,24 @@ export const UserApi = {
       Endpoints.deleteAccount.path,
       paramsFor('deleteAccount', { confirm: '注销' }),
     );
-    return readData('deleteAccount', data, () => ({ ok: true, value: true as const }));
+    return dataArrived('deleteAccount', data);
+  },
+
+  /** Everything kept for the user, for them to take away. */
+  async exportData(): Promise<ExportedData | undefined> {
+    const data = await apiClient().get(Endpoints.exportData.path);
+    const read = readAnswer('exportData', data);
+    if (read === undefined) return undefined;
+    const { record, json } = read;
+    if (record.format !== EXPORT_FORMAT || record.version !== EXPORT_VERSION) {
+      log(`exportData: not a "${EXPORT_FORMAT}" of version ${EXPORT_VERSION}`);
+      return undefined;
+    }
+    return { json: json as JsonObject, diaries: record.diaries };
   },
 
   async fetchUserInfo(): Promise<UserInfo | undefined> {
     const data = await apiClient().get(Endpoints.fetchUserInfo.path);
-    return readData('fetchUserInfo', data, readUserInfo);
+    return readData('fetchUserInfo', data);
   },
 };

@@ -1,4 +1,4 @@
-import type { UserConfig, UserInfo } from '../api/records.ts';
+import type { UserConfig, UserInfo } from '@tavra/protocol';
 import { ObservableValue } from './observable.ts';
 
 /** The signed-in user's profile, or `undefined` when nobody is signed in. */

@@ -1,6 +1,5 @@
 import type { CalendarDate } from '@internationalized/date';
-import { numValue } from '@tavra/protocol';
-import type { CycleRecord, UserConfig } from '../api/records.ts';
+import { type CycleRecord, numValue, type UserConfig } from '@tavra/protocol';
 import {
   civilKey,
   civilOf,

@@ -1,5 +1,5 @@
 import type { CalendarDate } from '@internationalized/date';
-import type { CycleRecord, UserConfig } from '../api/records.ts';
+import type { CycleRecord, UserConfig } from '@tavra/protocol';
 import { type CalendarFormat, lastDayOfMonth } from '../platform/monthCalendar/index.ts';
 import {
   type CalendarMarksState,

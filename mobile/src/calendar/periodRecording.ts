@@ -1,5 +1,5 @@
 import type { CalendarDate } from '@internationalized/date';
-import type { CycleRecord } from '../api/records.ts';
+import type { CycleRecord } from '@tavra/protocol';
 import { RecordsApi } from '../api/recordsApi.ts';
 import { showConfirmDialog, showPlainToast, showTipDialog } from '../app/feedback.ts';
 import { formatDate } from '../app/formatDate.ts';

@@ -1,9 +1,8 @@
-import { real } from '@tavra/protocol';
+import { DiaryEntry, parseJson, readRecord, real, toJsonText, writeRecord } from '@tavra/protocol';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../../test/render.tsx';
 import { DiaryApi } from '../api/diaryApi.ts';
-import { type DiaryEntry, parseJson, readDiaryEntry, toJsonText, writeDiaryEntry } from '../api/records.ts';
 import { showToast } from '../app/feedback.ts';
 import { navigation } from '../app/navigation.ts';
 import { DiaryScreen } from './DiaryScreen.tsx';
@@ -27,7 +26,7 @@ function serverEntry(json = '{}'): DiaryEntry {
   };
   const parsed = parseJson(json);
   if (!parsed.ok) throw new Error(parsed.reason);
-  const read = readDiaryEntry({ ...base, ...(parsed.value as object) });
+  const read = readRecord(DiaryEntry, { ...base, ...(parsed.value as object) });
   if (!read.ok) throw new Error(read.reason);
   return read.value;
 }
@@ -42,7 +41,7 @@ function deferred<T>() {
 
 /** Everything the screen handed to the server, as JSON texts of the records. */
 function savedTexts(): string[] {
-  return saveDiary.mock.calls.map(([entry]) => toJsonText(writeDiaryEntry(entry)));
+  return saveDiary.mock.calls.map(([entry]) => toJsonText(writeRecord(DiaryEntry, entry)));
 }
 
 async function settle() {

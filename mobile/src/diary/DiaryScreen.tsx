@@ -1,9 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
-import type { Real } from '@tavra/protocol';
-import { numValue } from '@tavra/protocol';
+import { DIARY_MAX_LENGTH, type DiaryEntry, numValue, type Real } from '@tavra/protocol';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { DiaryApi } from '../api/diaryApi.ts';
-import type { DiaryEntry } from '../api/records.ts';
 import { showToast } from '../app/feedback.ts';
 import { formatDate } from '../app/formatDate.ts';
 import { useRouteParams } from '../app/navigation.ts';
@@ -23,7 +21,6 @@ import {
   levelOf,
   levelText,
   limitDiaryInput,
-  MAX_DIARY_LENGTH,
   MOODS,
   snapshotOf,
   toggleColour,
@@ -302,7 +299,7 @@ function DiaryTextField({ initialText, onChange, fieldRef }: DiaryTextFieldProps
         ref={fieldRef}
         className="diary-textarea"
         value={text}
-        maxLength={MAX_DIARY_LENGTH}
+        maxLength={DIARY_MAX_LENGTH}
         placeholder="可以在这里输入文字内容"
         aria-label="日记"
         onChange={(event) => {
@@ -312,7 +309,7 @@ function DiaryTextField({ initialText, onChange, fieldRef }: DiaryTextFieldProps
         }}
       />
       <div className="diary-counter" aria-live="polite">
-        {text.length}/{MAX_DIARY_LENGTH}
+        {text.length}/{DIARY_MAX_LENGTH}
       </div>
     </div>
   );

@@ -1,35 +1,52 @@
-import { formatReal, numValue, type Real, type WireNumber } from '@tavra/protocol';
-import { type ContraceptionFlags, type DiaryEntry, toJsonText, writeDiaryEntry } from '../api/records.ts';
+import {
+  CONTRACEPTION_FLAGS,
+  type ContraceptionFlag,
+  DIARY_MAX_LENGTH,
+  DiaryEntry,
+  formatReal,
+  type Mood,
+  numValue,
+  type Real,
+  toJsonText,
+  type WireNumber,
+  writeRecord,
+} from '@tavra/protocol';
 
 /**
  * What the diary screen shows and changes in one day's entry. Every change gives a new entry; numbers the
  * user sets are reals (a level of 3.0), numbers nobody touched keep the form the server sent them in.
  */
 
-export type MoodCode = 'sad' | 'unhappy' | 'normal_mood' | 'happy' | 'super_happy';
-export type ContraceptionFlag = keyof ContraceptionFlags;
 export type LevelField = 'flow' | 'pain';
 
-export const MAX_DIARY_LENGTH = 500;
-
-export const MOODS: readonly { readonly code: MoodCode; readonly label: string; readonly icon: string }[] = [
-  { code: 'sad', label: '伤心', icon: 'assets/icon/sad.png' },
-  { code: 'unhappy', label: '不开心', icon: 'assets/icon/unhappy.png' },
-  { code: 'normal_mood', label: '一般', icon: 'assets/icon/normal_mood.png' },
-  { code: 'happy', label: '开心', icon: 'assets/icon/happy.png' },
-  { code: 'super_happy', label: '超开心', icon: 'assets/icon/super_happy.png' },
-];
-
-export const CONTRACEPTION: readonly {
-  readonly flag: ContraceptionFlag;
+interface Look {
   readonly label: string;
   readonly icon: string;
-}[] = [
-  { flag: 'wucuoshi', label: '无措施', icon: 'assets/icon/wucuoshi.png' },
-  { flag: 'biyuntao', label: '避孕套', icon: 'assets/icon/biyuntao.png' },
-  { flag: 'biyunyao', label: '避孕药', icon: 'assets/icon/biyunyao.png' },
-  { flag: 'qita', label: '其他', icon: 'assets/icon/qita.png' },
-];
+}
+
+/** How each mood of the vocabulary shows, in the screen's order: from the saddest to the happiest. */
+const MOOD_LOOKS: Readonly<Record<Mood, Look>> = {
+  sad: { label: '伤心', icon: 'assets/icon/sad.png' },
+  unhappy: { label: '不开心', icon: 'assets/icon/unhappy.png' },
+  normal_mood: { label: '一般', icon: 'assets/icon/normal_mood.png' },
+  happy: { label: '开心', icon: 'assets/icon/happy.png' },
+  super_happy: { label: '超开心', icon: 'assets/icon/super_happy.png' },
+};
+
+export const MOODS: readonly ({ readonly code: Mood } & Look)[] = Object.entries(MOOD_LOOKS).map(
+  ([code, look]) => ({ code: code as Mood, ...look }),
+);
+
+const CONTRACEPTION_LOOKS: Readonly<Record<ContraceptionFlag, Look>> = {
+  wucuoshi: { label: '无措施', icon: 'assets/icon/wucuoshi.png' },
+  biyuntao: { label: '避孕套', icon: 'assets/icon/biyuntao.png' },
+  biyunyao: { label: '避孕药', icon: 'assets/icon/biyunyao.png' },
+  qita: { label: '其他', icon: 'assets/icon/qita.png' },
+};
+
+/** The contraception choices in the order the flags are written. */
+export const CONTRACEPTION: readonly ({ readonly flag: ContraceptionFlag } & Look)[] =
+  CONTRACEPTION_FLAGS.map((flag) => ({ flag, ...CONTRACEPTION_LOOKS[flag] }));
 
 export const BLOOD_COLOURS: readonly {
   readonly value: number;
@@ -54,7 +71,7 @@ export const EMPTY_ENTRY: DiaryEntry = { blood_color: 0, weight: 0, tiwen: 0 };
 
 /** The JSON text the screen compares to tell whether anything changed since the last load or save. */
 export function snapshotOf(entry: DiaryEntry): string {
-  return toJsonText(writeDiaryEntry(entry));
+  return toJsonText(writeRecord(DiaryEntry, entry));
 }
 
 /** A temperature or weight counts only when above 0. */
@@ -67,11 +84,11 @@ export function valueLabel(n: WireNumber | undefined, unit: string): string {
   return hasValue(n) ? `${formatReal(numValue(n))}${unit}` : '--';
 }
 
-export function isMoodChosen(entry: DiaryEntry, code: MoodCode): boolean {
+export function isMoodChosen(entry: DiaryEntry, code: Mood): boolean {
   return (entry.mood ?? '') === code;
 }
 
-export function toggleMood(entry: DiaryEntry, code: MoodCode): DiaryEntry {
+export function toggleMood(entry: DiaryEntry, code: Mood): DiaryEntry {
   return { ...entry, mood: isMoodChosen(entry, code) ? '' : code };
 }
 
@@ -122,7 +139,7 @@ function isHighSurrogate(code: number): boolean {
  * still be shortened.
  */
 export function limitDiaryInput(before: string, after: string): string {
-  if (after.length <= MAX_DIARY_LENGTH || after.length <= before.length) return after;
+  if (after.length <= DIARY_MAX_LENGTH || after.length <= before.length) return after;
   let prefix = 0;
   const shorter = Math.min(before.length, after.length);
   while (prefix < shorter && before[prefix] === after[prefix]) prefix++;
@@ -133,7 +150,7 @@ export function limitDiaryInput(before: string, after: string): string {
   ) {
     suffix++;
   }
-  const room = MAX_DIARY_LENGTH - (prefix + suffix);
+  const room = DIARY_MAX_LENGTH - (prefix + suffix);
   if (room <= 0) return before;
   let inserted = after.slice(prefix, after.length - suffix).slice(0, room);
   if (inserted.length > 0 && isHighSurrogate(inserted.charCodeAt(inserted.length - 1))) {

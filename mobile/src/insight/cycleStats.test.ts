@@ -1,5 +1,5 @@
+import type { CycleRecord } from '@tavra/protocol';
 import { describe, expect, it } from 'vitest';
-import type { CycleRecord } from '../api/records.ts';
 import { dayKey, parseDayNumber } from '../calendar/dayNumbers.ts';
 import { cycleStatistics, median, periodSpans, roundHalfUp, suggestedCycleLength } from './cycleStats.ts';
 

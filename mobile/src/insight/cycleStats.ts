@@ -1,4 +1,4 @@
-import type { CycleRecord } from '../api/records.ts';
+import type { CycleRecord } from '@tavra/protocol';
 import { dayKey, parseDayNumber } from '../calendar/dayNumbers.ts';
 
 /**

@@ -1,6 +1,6 @@
 import { CalendarDate } from '@internationalized/date';
+import type { CycleRecord, UserConfig } from '@tavra/protocol';
 import { describe, expect, it } from 'vitest';
-import type { CycleRecord, UserConfig } from '../api/records.ts';
 import {
   DISCREET_BODY,
   localInstant,

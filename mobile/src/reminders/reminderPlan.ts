@@ -5,8 +5,7 @@ import {
   toCalendarDate,
   toZoned,
 } from '@internationalized/date';
-import { numValue } from '@tavra/protocol';
-import type { CycleRecord, UserConfig } from '../api/records.ts';
+import { type CycleRecord, numValue, type UserConfig } from '@tavra/protocol';
 import { computeDayMarks, WINDOW_DAYS, WINDOW_DAYS_BEFORE } from '../calendar/dayMarks.ts';
 import { dateOfDayNumber, dayKey, dayNumber, parseDayNumber } from '../calendar/dayNumbers.ts';
 

@@ -1,8 +1,7 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { ImagePaths } from '@tavra/protocol';
+import { ImagePaths, type UserInfo } from '@tavra/protocol';
 import { settingsOutline } from 'ionicons/icons';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
-import type { UserInfo } from '../api/records.ts';
 import { UserApi } from '../api/userApi.ts';
 import { navigation } from '../app/navigation.ts';
 import { useObservable } from '../app/observable.ts';

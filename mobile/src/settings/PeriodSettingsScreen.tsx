@@ -1,7 +1,13 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { formatNumber, type WireNumber } from '@tavra/protocol';
+import {
+  CYCLE_DAYS,
+  formatNumber,
+  type Limits,
+  MENSTRUAL_DAYS,
+  type UserConfig,
+  type WireNumber,
+} from '@tavra/protocol';
 import { useEffect, useRef, useState } from 'react';
-import type { UserConfig } from '../api/records.ts';
 import { UserApi } from '../api/userApi.ts';
 import { configState } from '../app/state.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
@@ -17,13 +23,13 @@ interface DaysSetting {
   readonly field: DaysField;
   readonly title: string;
   readonly question: string;
-  readonly first: number;
-  readonly last: number;
+  /** The choices: every whole number of days from `min` to `max`. */
+  readonly limits: Limits;
 }
 
 const SETTINGS: readonly DaysSetting[] = [
-  { field: 'cycle_days', title: '周期天数', question: '两次月经开始日相差多少天？', first: 17, last: 59 },
-  { field: 'menstrual_days', title: '经期天数', question: '每次月经来多少天？', first: 2, last: 14 },
+  { field: 'cycle_days', title: '周期天数', question: '两次月经开始日相差多少天？', limits: CYCLE_DAYS },
+  { field: 'menstrual_days', title: '经期天数', question: '每次月经来多少天？', limits: MENSTRUAL_DAYS },
 ];
 
 function daysText(days: WireNumber | undefined): string {
@@ -53,7 +59,8 @@ export function PeriodSettingsScreen() {
   const picking = useRef(false);
   const choose = async (setting: DaysSetting) => {
     if (picking.current) return;
-    const entries = Array.from({ length: setting.last - setting.first + 1 }, (_, i) => setting.first + i);
+    const { min, max } = setting.limits;
+    const entries = Array.from({ length: max - min + 1 }, (_, i) => min + i);
     const texts = entries.map(String);
     const current = config[setting.field];
     // The entry whose text is the current value's; a value outside the choices opens on the first entry.

@@ -1,10 +1,9 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto';
-import { real } from '@tavra/protocol';
+import { type DiaryEntry, real } from '@tavra/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setTokenHeader } from '../../src/api/apiClient.ts';
 import { DiaryApi } from '../../src/api/diaryApi.ts';
-import type { DiaryEntry } from '../../src/api/records.ts';
 import { RecordsApi } from '../../src/api/recordsApi.ts';
 import { UserApi } from '../../src/api/userApi.ts';
 import { settings } from '../../src/app/settings.ts';

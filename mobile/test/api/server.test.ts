@@ -2,12 +2,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { real } from '@tavra/protocol';
+import { real, toJsonText } from '@tavra/protocol';
 import { buildApp, loadConfig } from '@tavra/server';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { setTokenHeader } from '../../src/api/apiClient.ts';
 import { DiaryApi } from '../../src/api/diaryApi.ts';
-import { toJsonText } from '../../src/api/records.ts';
 import { RecordsApi } from '../../src/api/recordsApi.ts';
 import { UserApi } from '../../src/api/userApi.ts';
 import { settings } from '../../src/app/settings.ts';

@@ -1,6 +1,6 @@
 import { type CalendarDate, parseDate } from '@internationalized/date';
+import type { CycleRecord, UserConfig } from '@tavra/protocol';
 import { describe, expect, it } from 'vitest';
-import type { CycleRecord, UserConfig } from '../../src/api/records.ts';
 import { HomeCalendarModel } from '../../src/calendar/homeCalendarModel.ts';
 
 const d = parseDate;

@@ -1,6 +1,6 @@
+import type { CycleRecord, UserConfig } from '@tavra/protocol';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CycleRecord, UserConfig } from '../../src/api/records.ts';
 import { HomeCalendarScreen } from '../../src/calendar/HomeCalendarScreen.tsx';
 import { ConfigChangedEvent, eventBus, LoginEvent, LogoutEvent } from '../../src/session/eventBus.ts';
 import { loadScreens, renderScreen, topPage } from '../render.tsx';

@@ -1,11 +1,6 @@
+import type { CycleRecord, PeriodRecordResult, PeriodStartResult, UserConfig } from '@tavra/protocol';
 import { act, fireEvent, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type {
-  CycleRecord,
-  PeriodRecordResult,
-  PeriodStartResult,
-  UserConfig,
-} from '../../src/api/records.ts';
 import { HomeCalendarScreen } from '../../src/calendar/HomeCalendarScreen.tsx';
 import { loadScreens, renderScreen, topPage } from '../render.tsx';
 

@@ -1,6 +1,6 @@
+import type { UserInfo } from '@tavra/protocol';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UserInfo } from '../../src/api/records.ts';
 
 vi.mock('../../src/api/userApi.ts', () => ({
   UserApi: { fetchUserInfo: vi.fn(), fetchSysconf: vi.fn(async () => undefined) },

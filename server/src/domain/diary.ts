@@ -1,13 +1,18 @@
-import { formatReal } from '@tavra/protocol';
+import {
+  BLOOD_COLOUR_MAX,
+  type ContraceptionFlag,
+  DIARY_MAX_LENGTH,
+  isContraceptionFlag,
+  isMood,
+  LEVEL_MAX,
+  type Limits,
+  TIWEN,
+  WEIGHT,
+} from '@tavra/protocol';
 import { isLosslessNumber, parse as parseLossless } from 'lossless-json';
 import { Failure, type FailureName } from '../errors.ts';
 import { isCalendarDate } from './dates.ts';
 
-export const MOODS = ['super_happy', 'happy', 'normal_mood', 'unhappy', 'sad'] as const;
-export const CONTRACEPTION_FLAGS = ['wucuoshi', 'biyuntao', 'biyunyao', 'qita'] as const;
-export const DIARY_MAX_LENGTH = 500;
-
-export type ContraceptionFlag = (typeof CONTRACEPTION_FLAGS)[number];
 export type Contraception = Record<ContraceptionFlag, 0 | 1>;
 
 /** One day's diary as the server keeps it. */
@@ -46,10 +51,10 @@ function level(text: string, max: number): number {
 }
 
 /** 0 (none) or a value within the picker's range. */
-function measurement(text: string, min: number, max: number, failure: FailureName): number {
+function measurement(text: string, limits: Limits, failure: FailureName): number {
   if (!DECIMAL.test(text)) refuse(failure);
   const value = Number(text);
-  if (value !== 0 && (value < min || value > max)) refuse(failure);
+  if (value !== 0 && (value < limits.min || value > limits.max)) refuse(failure);
   return value;
 }
 
@@ -64,9 +69,9 @@ function contraception(text: string): Contraception | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) refuse('diaryField');
   const flags: Contraception = { wucuoshi: 0, biyuntao: 0, biyunyao: 0, qita: 0 };
   for (const [key, flag] of Object.entries(value)) {
-    if (!(CONTRACEPTION_FLAGS as readonly string[]).includes(key)) refuse('diaryField');
+    if (!isContraceptionFlag(key)) refuse('diaryField');
     if (!isLosslessNumber(flag) || (flag.value !== '0' && flag.value !== '1')) refuse('diaryField');
-    flags[key as ContraceptionFlag] = flag.value === '1' ? 1 : 0;
+    flags[key] = flag.value === '1' ? 1 : 0;
   }
   return flags;
 }
@@ -83,21 +88,16 @@ export function readDiaryForm(form: ReadonlyMap<string, string>): DiaryValues {
   const diary = field('diary');
   if (diary.length > DIARY_MAX_LENGTH) refuse('diaryTooLong');
   const mood = field('mood');
-  if (mood !== '' && !(MOODS as readonly string[]).includes(mood)) refuse('diaryField');
+  if (mood !== '' && !isMood(mood)) refuse('diaryField');
   return {
     date,
     diary,
     mood,
-    blood_color: level(field('blood_color'), 4),
-    flow: level(field('flow'), 5),
-    pain: level(field('pain'), 5),
-    tiwen: measurement(field('tiwen'), 32, 43, 'tiwenRange'),
-    weight: measurement(field('weight'), 32, 150.9, 'weightRange'),
+    blood_color: level(field('blood_color'), BLOOD_COLOUR_MAX),
+    flow: level(field('flow'), LEVEL_MAX),
+    pain: level(field('pain'), LEVEL_MAX),
+    tiwen: measurement(field('tiwen'), TIWEN, 'tiwenRange'),
+    weight: measurement(field('weight'), WEIGHT, 'weightRange'),
     makelove: contraception(field('makelove')),
   };
-}
-
-/** The JSON text form of a temperature or weight: a real with at least one digit after the point. */
-export function measurementText(value: number): string {
-  return formatReal(value);
 }

@@ -3,9 +3,9 @@ import { isCalendarDate } from '../domain/dates.ts';
 import { readDiaryForm } from '../domain/diary.ts';
 import { failure } from '../errors.ts';
 import type { Services } from '../services.ts';
-import type { OperationHandler } from './operation.ts';
+import type { Operations } from './operation.ts';
 
-export function diaryOperations(services: Services): Record<'fetchDiary' | 'saveDiary', OperationHandler> {
+export function diaryOperations(services: Services): Operations<'fetchDiary' | 'saveDiary'> {
   const { repos } = services;
   return {
     fetchDiary: async ({ params, userId }) => {

@@ -1,9 +1,9 @@
-import { type EndpointName, Endpoints } from '@tavra/protocol';
+import { type AnswerData, type EndpointName, Endpoints } from '@tavra/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RequestCounter } from '../auth/requestCounter.ts';
 import { readParams, verifySignedParams } from '../auth/signature.ts';
 import { looksLikeToken, tokenHash } from '../auth/tokens.ts';
-import { sendSuccess } from '../envelope.ts';
+import { type JsonText, sendSuccess } from '../envelope.ts';
 import { failure } from '../errors.ts';
 import type { Services } from '../services.ts';
 
@@ -18,7 +18,13 @@ export interface OperationContext {
   nowSeconds: number;
 }
 
-export type OperationHandler = (context: OperationContext) => Promise<unknown>;
+/** An endpoint's handler: its answer's data as the endpoint's record fixes it, or that data already written. */
+export type OperationHandler<N extends EndpointName = EndpointName> = (
+  context: OperationContext,
+) => Promise<AnswerData<N> | JsonText>;
+
+/** The handlers of a group of endpoints, each typed by its own endpoint. */
+export type Operations<N extends EndpointName> = { [K in N]: OperationHandler<K> };
 
 /**
  * Registers one endpoint of the table. Before the handler runs, the request is checked in this order:

@@ -5,7 +5,7 @@ import { JsonText } from '../envelope.ts';
 import { failure } from '../errors.ts';
 import type { CycleRecordRow } from '../repositories/records.ts';
 import type { Services } from '../services.ts';
-import type { OperationContext, OperationHandler } from './operation.ts';
+import type { OperationContext, Operations } from './operation.ts';
 
 function dateParam(context: OperationContext, name: string): string {
   const value = context.params.get(name);
@@ -16,7 +16,7 @@ function dateParam(context: OperationContext, name: string): string {
 
 export function recordsOperations(
   services: Services,
-): Record<'fetchRecords' | 'startPeriod' | 'cancelStart' | 'endPeriod' | 'cancelEnd', OperationHandler> {
+): Operations<'fetchRecords' | 'startPeriod' | 'cancelStart' | 'endPeriod' | 'cancelEnd'> {
   const { repos } = services;
   // The list answer as written for each list the repository handed out: while a user's records stand, the
   // repository hands out the same frozen list, and its answer is the same text.

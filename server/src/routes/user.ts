@@ -1,17 +1,15 @@
+import { CYCLE_DAYS, type Limits, MENSTRUAL_DAYS } from '@tavra/protocol';
 import { accountExportAnswer, userConfigAnswer, userInfoAnswer } from '../answers.ts';
 import { newSessionToken, SESSION_SECONDS, tokenHash } from '../auth/tokens.ts';
 import { failure } from '../errors.ts';
 import { deleteAccount, readAccount } from '../repositories/accounts.ts';
 import type { ConfigField } from '../repositories/configs.ts';
 import type { Services } from '../services.ts';
-import type { OperationHandler } from './operation.ts';
+import type { Operations } from './operation.ts';
 
-const DAY_RANGES: Record<
-  ConfigField,
-  { min: number; max: number; failure: 'cycleDaysRange' | 'menstrualDaysRange' }
-> = {
-  cycle_days: { min: 17, max: 59, failure: 'cycleDaysRange' },
-  menstrual_days: { min: 2, max: 14, failure: 'menstrualDaysRange' },
+const DAY_RANGES: Record<ConfigField, Limits & { failure: 'cycleDaysRange' | 'menstrualDaysRange' }> = {
+  cycle_days: { ...CYCLE_DAYS, failure: 'cycleDaysRange' },
+  menstrual_days: { ...MENSTRUAL_DAYS, failure: 'menstrualDaysRange' },
 };
 
 /** A whole number of days, written 28 (or, from a picker that works in reals, 28.0). */
@@ -34,7 +32,7 @@ type UserOperation =
   | 'exportData'
   | 'deleteAccount';
 
-export function userOperations(services: Services): Record<UserOperation, OperationHandler> {
+export function userOperations(services: Services): Operations<UserOperation> {
   const { repos } = services;
   return {
     fetchSysconf: async ({ userId, nowSeconds }) =>
