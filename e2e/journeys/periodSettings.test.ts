@@ -112,4 +112,83 @@ describe('the period settings', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('says when the settings cannot be loaded or saved, shows a save under way, and keeps the pick', async () => {
+    const token = await mintSession(stack, { openid: 'period-settings-offline', nickname: '小云' });
+    const { context, page, errors, requests } = await openApp(browser, stack, {
+      device: { consent: true, token },
+      serverClock: true,
+    });
+    const saves = () => requests.filter((path) => path === '/v1/my/saveSysconf').length;
+    await page.getByRole('button', { name: '我的' }).click();
+    const openSettings = async () => {
+      await visiblePage(page).getByText('经期设置').click();
+      const settings = visiblePage(page);
+      await settings.locator('ion-title', { hasText: '经期设置' }).waitFor();
+      await animationsDone(page);
+      return settings;
+    };
+    // Once with the server up, so the screen's code is on the phone.
+    let settings = await openSettings();
+    await settings.locator('.value-row').first().waitFor();
+    await settings.locator('ion-back-button').click();
+    await page.locator('.period-settings-screen').waitFor({ state: 'detached' });
+
+    await stack.stopServer();
+    try {
+      settings = await openSettings();
+      const failure = settings.getByRole('alert');
+      await failure.waitFor();
+      expect(await failure.textContent()).toBe('经期设置加载失败请检查网络后重试重试');
+      expect(await settings.locator('ion-back-button').isVisible()).toBe(true);
+      await snap(page, JOURNEY, 'load-failed');
+    } finally {
+      await stack.restart();
+    }
+    await settings.getByRole('button', { name: '重试' }).click();
+    const rows = settings.locator('.value-row');
+    await expect.poll(() => rows.count()).toBe(2);
+
+    // A save held back by the network: its row says so and no row opens a sheet meanwhile.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/v1/my/saveSysconf', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await rows.first().click();
+    const sheet = page.locator('.wheel-picker-sheet');
+    await pickEntries(page, sheet, ['31'], '确定');
+    await expect.poll(() => rows.first().getAttribute('aria-busy')).toBe('true');
+    await snap(page, JOURNEY, 'saving');
+    await rows.nth(1).click({ force: true });
+    await rows.first().click({ force: true });
+    expect(await sheet.count()).toBe(0);
+    release();
+    await expect.poll(() => rows.first().textContent()).toBe('周期天数两次月经开始日相差多少天？31天');
+    expect(await rows.first().getAttribute('aria-busy')).toBe('false');
+    await page.unroute('**/v1/my/saveSysconf');
+    expect(saves()).toBe(1);
+
+    // A save with the server gone: the screen says so, the old value stays, the pick is kept for the next try.
+    await stack.stopServer();
+    try {
+      await rows.nth(1).click();
+      await pickEntries(page, sheet, ['7'], '确定');
+      const unsaved = settings.getByRole('alert');
+      await unsaved.waitFor();
+      expect(await unsaved.textContent()).toBe('经期天数未能保存为7天，请检查网络后重试');
+      expect(await rows.nth(1).textContent()).toBe('经期天数每次月经来多少天？5天');
+      await snap(page, JOURNEY, 'save-failed');
+    } finally {
+      await stack.restart();
+    }
+    await rows.nth(1).click();
+    await expect.poll(() => wheelEntries(sheet)).toEqual(['7']);
+    await sheet.getByRole('button', { name: '确定', exact: true }).click();
+    await expect.poll(() => rows.nth(1).textContent()).toBe('经期天数每次月经来多少天？7天');
+    expect(await settings.getByRole('alert').count()).toBe(0);
+    expect(errors.filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
+    await context.close();
+  });
 });

@@ -84,10 +84,16 @@ describe('PeriodSettingsScreen', () => {
   it.each([
     ['the load fails', undefined],
     ['the configuration has no cycle length', makeConfig({ cycle_days: undefined })],
-  ])('shows an empty body when %s', async (_, loaded) => {
+  ])('says so under its title bar when %s, and "重试" loads again', async (_, loaded) => {
     await openSettings(loaded);
-    expect(screen.getByText('经期设置')).toBeTruthy();
+    expect(document.querySelector('ion-title')?.textContent).toBe('经期设置');
+    expect(screen.getByRole('alert').textContent).toBe('经期设置加载失败请检查网络后重试重试');
     expect(rowTexts()).toEqual([]);
+    fetchSysconf.mockResolvedValue(makeConfig());
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(rowTexts()).toHaveLength(2));
+    expect(fetchSysconf).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('shows both lengths from the server with their questions', async () => {
@@ -144,11 +150,37 @@ describe('PeriodSettingsScreen', () => {
     debug.mockRestore();
   });
 
-  it('changes nothing when the save fails', async () => {
+  it('shows the save under way on its row and takes no taps until the answer', async () => {
+    await openSettings(makeConfig());
+    let answer: (config: UserConfig | undefined) => void = () => {};
+    saveSysconf.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const picker = await openPicker('周期天数');
+    fireEvent(
+      picker.column,
+      new CustomEvent('ionChange', { detail: { value: picker.entries.indexOf('30') } }),
+    );
+    await pressInSheet('确定');
+    const rows = screen.getAllByRole('button', { name: /天数/ });
+    expect(rows.map((row) => row.getAttribute('aria-busy'))).toEqual(['true', 'false']);
+    expect(screen.getByLabelText('正在保存')).toBeTruthy();
+    for (const row of rows) fireEvent.click(row);
+    await settle();
+    expect(document.querySelector('ion-modal')).toBeNull();
+    expect(saveSysconf).toHaveBeenCalledTimes(1);
+
+    await act(async () => answer(makeConfig({ cycle_days: 30 })));
+    expect(screen.queryByLabelText('正在保存')).toBeNull();
+    expect(rowTexts()[0]).toContain('30天');
+    // Taps count again.
+    await openPicker('经期天数');
+    await pressInSheet('取消');
+  });
+
+  it('says when the save fails, keeps the old values, and opens on the value picked for the next try', async () => {
     const { configState } = await openSettings(makeConfig());
     const before = configState.value;
     saveSysconf.mockResolvedValue(undefined);
-    const picker = await openPicker('经期天数');
+    let picker = await openPicker('经期天数');
     fireEvent(
       picker.column,
       new CustomEvent('ionChange', { detail: { value: picker.entries.indexOf('7') } }),
@@ -159,6 +191,15 @@ describe('PeriodSettingsScreen', () => {
     expect(configState.value).toBe(before);
     expect(configEvents).toBe(0);
     expect(rowTexts()[1]).toContain('5天');
+    expect(screen.getByRole('alert').textContent).toBe('经期天数未能保存为7天，请检查网络后重试');
+
+    picker = await openPicker('经期天数');
+    expect(picker.shown).toBe('7');
+    saveSysconf.mockResolvedValue(makeConfig({ menstrual_days: 7 }));
+    await pressInSheet('确定');
+    await waitFor(() => expect(rowTexts()[1]).toContain('7天'));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(configEvents).toBe(1);
   });
 
   it('shows a stored value outside the choices as it is, and opens on the first entry', async () => {

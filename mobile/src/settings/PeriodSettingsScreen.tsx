@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import {
   CYCLE_DAYS,
   formatNumber,
@@ -7,8 +7,9 @@ import {
   type UserConfig,
   type WireNumber,
 } from '@tavra/protocol';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { UserApi } from '../api/userApi.ts';
+import { FailedState } from '../app/feedbackFailedState.tsx';
 import { configState } from '../app/state.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
 import { debugLog } from '../platform/log.ts';
@@ -36,36 +37,58 @@ function daysText(days: WireNumber | undefined): string {
   return days === undefined ? '' : `${formatNumber(days)}天`;
 }
 
+/** A save that did not go through: which value, and what the user picked, for the next try. */
+interface UnsavedPick {
+  readonly field: DaysField;
+  readonly days: number;
+}
+
 /**
  * The cycle length and the period length. Each row opens a picker; "确定" saves that one value at once,
  * and the rows then show what the server stored. The rest of the app learns of the change through
- * `ConfigState` and a `ConfigChangedEvent`.
+ * `ConfigState` and a `ConfigChangedEvent`. A failed load offers "重试"; while a save is under way its row
+ * shows it and neither row takes a tap; a failed save says so and its row's picker opens on the value the
+ * user had picked.
  */
 export function PeriodSettingsScreen() {
   const [config, setConfig] = useState<UserConfig>({});
+  const [loading, setLoading] = useState<'loading' | 'failed' | 'loaded'>('loading');
+  const [saving, setSaving] = useState<DaysField | undefined>(undefined);
+  const [unsaved, setUnsaved] = useState<UnsavedPick | undefined>(undefined);
   const live = useRef(true);
+
+  const load = useCallback(async () => {
+    setLoading('loading');
+    const loaded = await UserApi.fetchSysconf();
+    if (!live.current) return;
+    // Without a cycle length there is nothing to show: the answer is as good as none.
+    if (loaded?.cycle_days === undefined) {
+      setLoading('failed');
+      return;
+    }
+    setConfig(loaded);
+    setLoading('loaded');
+  }, []);
 
   useEffect(() => {
     live.current = true;
-    void UserApi.fetchSysconf().then((loaded) => {
-      if (live.current && loaded !== undefined) setConfig(loaded);
-    });
+    void load();
     return () => {
       live.current = false;
     };
-  }, []);
+  }, [load]);
 
-  // One sheet at a time: a second tap while one is opening would stack another above it.
-  const picking = useRef(false);
+  // One sheet or save at a time: a second tap while one is open or under way would stack another.
+  const busy = useRef(false);
   const choose = async (setting: DaysSetting) => {
-    if (picking.current) return;
+    if (busy.current) return;
     const { min, max } = setting.limits;
     const entries = Array.from({ length: max - min + 1 }, (_, i) => min + i);
     const texts = entries.map(String);
-    const current = config[setting.field];
+    const current = unsaved?.field === setting.field ? unsaved.days : config[setting.field];
     // The entry whose text is the current value's; a value outside the choices opens on the first entry.
     const start = Math.max(current === undefined ? -1 : texts.indexOf(formatNumber(current)), 0);
-    picking.current = true;
+    busy.current = true;
     const selection = await openWheelPicker({
       look: 'sheet',
       title: setting.question,
@@ -76,32 +99,62 @@ export function PeriodSettingsScreen() {
       rowHeight: 44,
       onWheelChange: (_, index) => debugLog(`数据发生改变：${texts[index]}`),
     });
-    picking.current = false;
     const days = selection === undefined ? undefined : entries[selection[0] ?? start];
-    if (days === undefined) return;
+    if (days === undefined) {
+      busy.current = false;
+      return;
+    }
+    setSaving(setting.field);
     const saved = await UserApi.saveSysconf(setting.field, days);
-    if (saved === undefined) return;
+    busy.current = false;
+    if (live.current) setSaving(undefined);
+    if (saved === undefined) {
+      if (live.current) setUnsaved({ field: setting.field, days });
+      return;
+    }
     configState().set(saved);
     eventBus.send(new ConfigChangedEvent());
-    if (live.current) setConfig(saved);
+    if (live.current) {
+      setConfig(saved);
+      setUnsaved(undefined);
+    }
   };
+
+  const failedSetting = SETTINGS.find((setting) => setting.field === unsaved?.field);
 
   return (
     <IonPage className="period-settings-screen">
       <TitleBar title="经期设置" />
       <IonContent className="period-settings-content">
-        {config.cycle_days !== undefined && (
-          <div className="period-settings-rows">
-            {SETTINGS.map((setting) => (
-              <ValueRow
-                key={setting.field}
-                title={setting.title}
-                subtitle={setting.question}
-                value={daysText(config[setting.field])}
-                onTap={() => void choose(setting)}
-              />
-            ))}
+        {loading === 'loading' && (
+          <div className="period-settings-loading">
+            <IonSpinner name="crescent" aria-label="加载中" />
           </div>
+        )}
+        {loading === 'failed' && (
+          <FailedState message="经期设置加载失败" detail="请检查网络后重试" onRetry={() => void load()} />
+        )}
+        {loading === 'loaded' && (
+          <>
+            <div className="period-settings-rows">
+              {SETTINGS.map((setting) => (
+                <ValueRow
+                  key={setting.field}
+                  title={setting.title}
+                  subtitle={setting.question}
+                  value={daysText(config[setting.field])}
+                  busy={saving === setting.field}
+                  disabled={saving !== undefined}
+                  onTap={() => void choose(setting)}
+                />
+              ))}
+            </div>
+            {failedSetting !== undefined && unsaved !== undefined && (
+              <p className="period-settings-unsaved" role="alert">
+                {failedSetting.title}未能保存为{unsaved.days}天，请检查网络后重试
+              </p>
+            )}
+          </>
         )}
       </IonContent>
     </IonPage>
