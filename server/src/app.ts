@@ -9,6 +9,7 @@ import { type Database, openDatabase } from './db/database.ts';
 import { documentRoutes } from './documents/index.ts';
 import { appBuild } from './plugins/appBuild.ts';
 import { appCors } from './plugins/cors.ts';
+import { health } from './plugins/health.ts';
 import { type LogOptions, loggerOptions } from './plugins/logging.ts';
 import { addressRateLimit } from './plugins/rateLimits.ts';
 import { refusalServerOptions, refusals } from './plugins/refusals.ts';
@@ -72,6 +73,9 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     trustProxy: config.trustProxy,
     routerOptions: { maxParamLength: 200 },
     ...refusalServerOptions,
+    // While closing, requests still arriving on open connections are served (and their connections
+    // closed after): the database stays open until the last one is answered.
+    return503OnClosing: false,
   });
   if (ownsDatabase) app.addHook('onClose', async () => database.close());
 
@@ -101,6 +105,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   });
   await app.register(securityHeaders);
   await app.register(refusals);
+  await app.register(health, { checks: { database: () => database.ping() } });
 
   const operations = {
     ...userOperations(services),

@@ -29,6 +29,8 @@ export interface ServerConfig {
   redisUrl: string | null;
   /** Sign-ins per minute from one client address (besides the address's limit on every request). */
   loginPerAddress: number;
+  /** On SIGTERM, how long requests in flight may take to finish before their connections are cut, in ms. */
+  shutdownGraceMs: number;
 }
 
 export type DatabaseSetting = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
@@ -214,6 +216,12 @@ export function loadConfig(env: Env): ServerConfig {
 
   const appOrigins = parseOrigins(env, problems);
 
+  const graceText = setting(env, 'TAVRA_SHUTDOWN_GRACE_S') ?? '10';
+  if (!/^\d{1,4}$/.test(graceText)) {
+    problems.push(`TAVRA_SHUTDOWN_GRACE_S must be a whole number of seconds (got "${graceText}")`);
+  }
+  const shutdownGraceMs = /^\d{1,4}$/.test(graceText) ? Number(graceText) * 1000 : 10_000;
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -230,5 +238,6 @@ export function loadConfig(env: Env): ServerConfig {
     queryTimeoutMs,
     redisUrl,
     loginPerAddress,
+    shutdownGraceMs,
   };
 }

@@ -75,6 +75,14 @@ describe('the settings', () => {
     expect(problemsOf({ TAVRA_APP_ORIGINS: origins }).join('\n')).toMatch(/TAVRA_APP_ORIGINS/);
   });
 
+  it('give requests in flight 10 s to finish on shutdown unless told otherwise', () => {
+    expect(loadConfig({}).shutdownGraceMs).toBe(10_000);
+    expect(loadConfig({ TAVRA_SHUTDOWN_GRACE_S: '0' }).shutdownGraceMs).toBe(0);
+    expect(loadConfig({ TAVRA_SHUTDOWN_GRACE_S: '45' }).shutdownGraceMs).toBe(45_000);
+    for (const text of ['soon', '-1', '2.5'])
+      expect(problemsOf({ TAVRA_SHUTDOWN_GRACE_S: text }).join('\n')).toMatch(/TAVRA_SHUTDOWN_GRACE_S/);
+  });
+
   it('accept a production setup with its own secrets', () => {
     expect(loadConfig(PRODUCTION)).toMatchObject({
       production: true,
