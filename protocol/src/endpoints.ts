@@ -3,7 +3,9 @@ import {
   type AnswerOf,
   ConfigSaveResult,
   DiaryEntry,
+  type ListAnswer,
   LoginResult,
+  listOf,
   PeriodRecordResult,
   PeriodStartResult,
   RecordList,
@@ -57,6 +59,13 @@ export const Endpoints = {
     answer: PeriodRecordResult,
   },
   fetchDiary: { method: 'GET', path: '/v1/diary/diaryDetail', params: ['date'], answer: DiaryEntry },
+  /** The entries of the days from "start_date" to "end_date" (inclusive, at most 400 days apart), by date. */
+  fetchDiaryRange: {
+    method: 'GET',
+    path: '/v1/diary/range',
+    params: ['start_date', 'end_date'],
+    answer: listOf(DiaryEntry),
+  },
   /** Answers the entry as saved. */
   saveDiary: {
     method: 'POST',
@@ -66,16 +75,23 @@ export const Endpoints = {
   },
 } as const satisfies Record<
   string,
-  { method: 'GET' | 'POST'; path: string; params: readonly string[]; answer: RecordTable | null }
+  {
+    method: 'GET' | 'POST';
+    path: string;
+    params: readonly string[];
+    answer: RecordTable | ListAnswer | null;
+  }
 >;
 
 export type EndpointName = keyof typeof Endpoints;
 
-/** The server's answer of an endpoint: its data, typed by the endpoint's record (null for none). */
+/** The server's answer of an endpoint: its data, typed by the endpoint's record or list (null for none). */
 export type AnswerData<N extends EndpointName> = N extends EndpointName
   ? (typeof Endpoints)[N]['answer'] extends infer R extends RecordTable
     ? AnswerOf<R>
-    : null
+    : (typeof Endpoints)[N]['answer'] extends ListAnswer<infer R>
+      ? AnswerOf<R>[]
+      : null
   : never;
 
 /** The parameters the signing adds after the caller's own, in this order. */

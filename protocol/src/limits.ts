@@ -19,3 +19,6 @@ export const WEIGHT: Limits = { min: 32, max: 150.9 };
 export const BLOOD_COLOUR_MAX = 4;
 /** The highest flow and pain level (0 to 5). */
 export const LEVEL_MAX = 5;
+
+/** The most days apart the first and last day of one diary range read may be. */
+export const DIARY_RANGE_MAX_DAYS = 400;

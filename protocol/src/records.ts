@@ -57,8 +57,15 @@ function nested<
   return { kind: 'record', record, ...options };
 }
 
-function listOf<const R extends RecordTable>(record: R): { readonly kind: 'list'; readonly record: R } {
+/** A list of records: a field of a record, or the whole data of an answer (`ListAnswer`). */
+export function listOf<const R extends RecordTable>(record: R): ListAnswer<R> {
   return { kind: 'list', record };
+}
+
+/** An answer whose data is a list of records rather than one record. */
+export interface ListAnswer<R extends RecordTable = RecordTable> {
+  readonly kind: 'list';
+  readonly record: R;
 }
 
 // ---- the types a table gives ----------------------------------------------------------------------------
@@ -346,6 +353,14 @@ export function readRecord<R extends RecordTable>(record: R, value: unknown): Re
     fields[key] = read.value;
   }
   return { ok: true, value: fields as RecordOf<R> };
+}
+
+/** Reads a list of records out of a JSON value (an array); the first record that cannot be read ends the read. */
+export function readRecordList<R extends RecordTable>(record: R, value: unknown): ReadResult<RecordOf<R>[]> {
+  const read = readField(listOf(record), value);
+  return read.ok
+    ? { ok: true, value: read.value as RecordOf<R>[] }
+    : { ok: false, reason: `a list of ${record.name}: ${read.reason}` };
 }
 
 // ---- writing --------------------------------------------------------------------------------------------

@@ -20,6 +20,7 @@ import {
   type RecordOf,
   type RecordTable,
   readRecord,
+  readRecordList,
   real,
   toJsonText,
   UserConfig,
@@ -340,6 +341,21 @@ describe('the answer wrappers', () => {
       const read = readRecord(RecordList, json(text));
       expect(read.ok, text).toBe(false);
       if (!read.ok) expect(read.reason, text).toContain('"list"');
+    }
+  });
+
+  it('reads a list answer of diary entries, and refuses one that is no array or has an entry that does not read', () => {
+    const entries = readOk(
+      readRecordList(DiaryEntry, json('[{"date":"2024-05-01","makelove":{},"weight":"45"}]')),
+    );
+    expect(entries).toEqual([
+      { date: '2024-05-01', makelove: {}, weight: real(45), tiwen: 0, blood_color: 0 },
+    ]);
+    expect(readOk(readRecordList(DiaryEntry, json('[]')))).toEqual([]);
+    for (const text of ['null', '{}', '[{"date":"2024-05-01"}]', '[{"makelove":{},"weight":45.5}]']) {
+      const read = readRecordList(DiaryEntry, json(text));
+      expect(read.ok, text).toBe(false);
+      if (!read.ok) expect(read.reason, text).toContain('DiaryEntry');
     }
   });
 

@@ -1,4 +1,12 @@
-import { CYCLE_DAYS, DIARY_MAX_LENGTH, EnvelopeCode, MENSTRUAL_DAYS, TIWEN, WEIGHT } from '@tavra/protocol';
+import {
+  CYCLE_DAYS,
+  DIARY_MAX_LENGTH,
+  DIARY_RANGE_MAX_DAYS,
+  EnvelopeCode,
+  MENSTRUAL_DAYS,
+  TIWEN,
+  WEIGHT,
+} from '@tavra/protocol';
 
 /**
  * Every refusal the server answers, with its envelope code and the message the app shows the user as it
@@ -35,6 +43,8 @@ export const Failures = {
   periodNotFound: { code: EnvelopeCode.failed, msg: '未找到这条经期记录' },
   periodEndNotFound: { code: EnvelopeCode.failed, msg: '这一天没有记录经期结束' },
 
+  rangeReversed: { code: EnvelopeCode.badParameters, msg: '开始日期不能晚于结束日期' },
+  rangeTooLong: { code: EnvelopeCode.badParameters, msg: `一次最多查询${DIARY_RANGE_MAX_DAYS}天` },
   diaryTooLong: { code: EnvelopeCode.badParameters, msg: `日记最多${DIARY_MAX_LENGTH}字` },
   tiwenRange: { code: EnvelopeCode.badParameters, msg: `体温需在${TIWEN.min}至${TIWEN.max}℃之间` },
   weightRange: { code: EnvelopeCode.badParameters, msg: `体重需在${WEIGHT.min}至${WEIGHT.max}Kg之间` },

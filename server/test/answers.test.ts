@@ -2,10 +2,12 @@ import {
   type EndpointName,
   Endpoints,
   type JsonValue,
+  type ListAnswer,
   type ParamValue,
   parseJson,
   type RecordTable,
   readRecord,
+  readRecordList,
   real,
 } from '@tavra/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -59,10 +61,19 @@ for (const kind of DATABASES) {
         if (!body.ok) throw new Error(`${name}: the answer is not JSON: ${body.reason}`);
         const envelope = body.value as { code: number; msg: string; data: JsonValue };
         expect(envelope, name).toMatchObject({ code: 1, msg: 'ok' });
-        const table: RecordTable | null = Endpoints[name].answer;
+        const table: RecordTable | ListAnswer | null = Endpoints[name].answer;
         if (table === null) {
           expect(envelope.data, name).toBeNull();
           return undefined;
+        }
+        if ('kind' in table) {
+          const list = envelope.data as JsonValue[];
+          expect(list.flatMap((element, i) => keyMismatches(table.record, element, `${name}[${i}]`))).toEqual(
+            [],
+          );
+          const read = readRecordList(table.record, list);
+          if (!read.ok) throw new Error(`${name}: ${read.reason}`);
+          return read.value as unknown as Record<string, unknown>;
         }
         expect(keyMismatches(table, envelope.data, name)).toEqual([]);
         const read = readRecord(table, envelope.data);
@@ -150,6 +161,10 @@ for (const kind of DATABASES) {
         };
         expect(await read('saveDiary', saved)).toMatchObject(expected);
         expect(await read('fetchDiary', { date: '2024-04-03' })).toMatchObject(expected);
+
+        expect(
+          await read('fetchDiaryRange', { start_date: '2024-04-01', end_date: '2024-04-30' }),
+        ).toMatchObject([expected]);
 
         expect(await read('exportData')).toMatchObject({
           format: 'tavra-export',

@@ -1,12 +1,21 @@
 import { ContraceptionFlags, type DiaryEntry, Endpoints, toJsonText, writeRecord } from '@tavra/protocol';
 import { apiClient } from './apiClient.ts';
-import { dataArrived, paramsFor, readData } from './operation.ts';
+import { dataArrived, paramsFor, readData, readListData } from './operation.ts';
 
 /** One day's diary. Each operation yields `undefined` when it ends without a result. */
 export const DiaryApi = {
   async fetchDiary(date: string): Promise<DiaryEntry | undefined> {
     const data = await apiClient().get(Endpoints.fetchDiary.path, paramsFor('fetchDiary', { date }));
     return readData('fetchDiary', data);
+  },
+
+  /** The entries of the days from `startDate` to `endDate` (inclusive, at most 400 days apart) that have one, by date. */
+  async fetchDiaryRange(startDate: string, endDate: string): Promise<DiaryEntry[] | undefined> {
+    const data = await apiClient().get(
+      Endpoints.fetchDiaryRange.path,
+      paramsFor('fetchDiaryRange', { start_date: startDate, end_date: endDate }),
+    );
+    return readListData('fetchDiaryRange', data);
   },
 
   /**

@@ -1,11 +1,13 @@
 import {
   type EndpointName,
   Endpoints,
+  type ListAnswer,
   type Params,
   type ParamValue,
   type RecordOf,
   type RecordTable,
   readRecord,
+  readRecordList,
 } from '@tavra/protocol';
 import { log } from '../platform/log.ts';
 import { handOver } from './apiClient.ts';
@@ -29,6 +31,14 @@ export function paramsFor(name: EndpointName, values: Readonly<Record<string, Pa
 type EndpointWithRecord = {
   [N in EndpointName]: (typeof Endpoints)[N]['answer'] extends RecordTable ? N : never;
 }[EndpointName];
+
+/** The endpoints whose answer is a list of records. */
+type EndpointWithList = {
+  [N in EndpointName]: (typeof Endpoints)[N]['answer'] extends ListAnswer ? N : never;
+}[EndpointName];
+
+/** The record of each element of an endpoint's list answer, as the app reads it. */
+type ListRecord<N extends EndpointWithList> = RecordOf<(typeof Endpoints)[N]['answer']['record']>;
 
 /** The record an endpoint's answer holds, as the app reads it. */
 export type AnswerRecord<N extends EndpointWithRecord> = RecordOf<(typeof Endpoints)[N]['answer']>;
@@ -66,6 +76,21 @@ export function readAnswer<N extends EndpointWithRecord>(
 /** The endpoint's record out of the data of its request, as `readAnswer` reads it. */
 export function readData<N extends EndpointWithRecord>(name: N, data: unknown): AnswerRecord<N> | undefined {
   return readAnswer(name, data)?.record;
+}
+
+/** The endpoint's list of records out of the data of its request; `undefined` as for `readData`. */
+export function readListData<N extends EndpointWithList>(
+  name: N,
+  data: unknown,
+): ListRecord<N>[] | undefined {
+  const json = jsonOf(name, data);
+  if (json === undefined) return undefined;
+  const list = readRecordList(Endpoints[name].answer.record, json.value);
+  if (!list.ok) {
+    log(`${name}: ${list.reason}`);
+    return undefined;
+  }
+  return list.value as ListRecord<N>[];
 }
 
 /** `true` once the request has a result whose data is JSON; the data itself is not read. */

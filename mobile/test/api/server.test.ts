@@ -107,6 +107,11 @@ it('signs in and runs every operation against the real server', async () => {
     pain: 2,
   });
 
+  expect(await DiaryApi.fetchDiaryRange('2024-05-01', '2024-05-31')).toEqual([
+    await DiaryApi.fetchDiary('2024-05-02'),
+  ]);
+  expect(await DiaryApi.fetchDiaryRange('2024-05-03', '2024-05-31')).toEqual([]);
+
   const exported = await UserApi.exportData();
   expect(exported?.json).toMatchObject({ format: 'tavra-export', user: { openid: 'openid-api-test' } });
   expect(exported?.diaries).toEqual([await DiaryApi.fetchDiary('2024-05-02')]);
