@@ -7,11 +7,10 @@ const config: CapacitorConfig = {
   ios: { contentInset: 'never' },
   android: { allowMixedContent: false },
   plugins: {
-    // Read when the native projects are synced (npm run cap -- sync), from the same settings as the build.
-    CapacitorWechat: {
-      appId: process.env.TAVRA_WECHAT_APP_ID || 'wxdevstandin00000',
-      universalLink: process.env.TAVRA_WECHAT_UNIVERSAL_LINK || 'https://tavra.app/wechat/',
-    },
+    // No application id here: with one, WeChat's SDK would register at launch, before the privacy consent.
+    // The app hands the id and the universal link to the plugin once the user has agreed (setupWeChat).
+    // The app-switcher cover is off until the app turns it on (the diary, the app lock).
+    PrivacyScreen: { enable: false, imageName: 'Splash', contentMode: 'scaleAspectFill' },
   },
 };
 

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { contentSecurityPolicyPlugin } from './vite/contentSecurityPolicy.ts';
 import { ionicSplit } from './vite/ionicSplit.ts';
 
 const DEVELOPMENT_SALT = 'tavraDev1';
@@ -28,7 +29,15 @@ export default defineConfig(({ mode }) => {
   return {
     envPrefix: 'TAVRA_',
     // ionicSplit: each Ionic component ships in the chunk of the screens that use it.
-    plugins: [react(), ionicSplit()],
+    plugins: [
+      react(),
+      ionicSplit(),
+      contentSecurityPolicyPlugin({
+        apiBase: env.TAVRA_API_BASE ?? '',
+        docBase: env.TAVRA_DOC_BASE ?? '',
+        imageBase: env.TAVRA_IMAGE_BASE ?? '',
+      }),
+    ],
     define: {
       __TAVRA_SALT_MASK__: JSON.stringify(salt.mask),
       __TAVRA_SALT_KEY__: JSON.stringify(salt.key),

@@ -18,11 +18,12 @@ for f in "$res"/mipmap-*/ic_launcher.png; do
   size=$(identify -format '%w' "$f")
   convert "$tmp/icon.png" -resize "${size}x${size}" -strip "$f"
 done
+# The round icon keeps its alpha channel (PNG32): without it the corners outside the circle turn black.
 for f in "$res"/mipmap-*/ic_launcher_round.png; do
   size=$(identify -format '%w' "$f")
   convert "$tmp/icon.png" -resize "${size}x${size}" \
     \( -size "${size}x${size}" xc:none -fill white -draw "circle $((size / 2)),$((size / 2)) $((size / 2)),0" \) \
-    -compose DstIn -composite -strip "$f"
+    -compose DstIn -composite -strip "PNG32:$f"
 done
 for f in "$res"/mipmap-*/ic_launcher_foreground.png; do
   size=$(identify -format '%w' "$f")

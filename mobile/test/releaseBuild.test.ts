@@ -1,10 +1,13 @@
 // @vitest-environment node
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
+import { STANDIN_TEXTS } from '../scripts/build-release.mjs';
+import { readReleaseStamp } from '../scripts/releaseStamp.mjs';
 
 const script = fileURLToPath(new URL('../scripts/build-release.mjs', import.meta.url));
 const SALT = 'Zq7!kP2#x';
@@ -14,6 +17,7 @@ const goodEnv = {
   TAVRA_IMAGE_BASE: 'https://img.tavra.example',
   TAVRA_WECHAT_APP_ID: 'wx0123456789abcdef',
   TAVRA_SIGNING_SALT: SALT,
+  TAVRA_WECHAT_UNIVERSAL_LINK: 'https://www.tavra.example/wechat/',
 };
 
 function runRelease(env: Record<string, string>) {
@@ -50,6 +54,17 @@ describe('release build', () => {
     ],
     ['with a salt of the wrong length', { ...goodEnv, TAVRA_SIGNING_SALT: 'short' }, '9 printable ASCII'],
     ['with the development salt', { ...goodEnv, TAVRA_SIGNING_SALT: 'tavraDev1' }, 'development salt'],
+    [
+      'without the universal link',
+      { ...goodEnv, TAVRA_WECHAT_UNIVERSAL_LINK: '' },
+      'TAVRA_WECHAT_UNIVERSAL_LINK is not set',
+    ],
+    [
+      'with an http universal link',
+      { ...goodEnv, TAVRA_WECHAT_UNIVERSAL_LINK: 'http://www.tavra.example/wechat/' },
+      'TAVRA_WECHAT_UNIVERSAL_LINK must be an https://',
+    ],
+    ['with the stand-in Apple bridge', { ...goodEnv, TAVRA_APPLE_BRIDGE: 'standin' }, 'device Apple bridge'],
   ])('refuses to build %s', (_, env, message) => {
     const result = runRelease({ ...env, TAVRA_RELEASE_OUT_DIR: outDir });
     expect(result.status).not.toBe(0);
@@ -74,5 +89,50 @@ describe('release build', () => {
     expect(text).toContain('http://127.0.0.1:8080');
     // A line only the debug log writes.
     expect(text).not.toContain('has login');
+    // No stand-in: neither its files nor its texts.
+    expect(files.filter((f) => /standin/i.test(f))).toEqual([]);
+    for (const standinText of STANDIN_TEXTS) expect(text).not.toContain(standinText);
+
+    // The page allows scripts of its own only and requests to the configured servers only.
+    const index = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const policy = (
+      /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(index)?.[1] ?? ''
+    ).replaceAll('&#39;', "'");
+    const directives = new Map(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    expect(directives.get('script-src')).toEqual(["'self'"]);
+    expect(directives.get('connect-src')).toEqual([
+      "'self'",
+      'http://127.0.0.1:8080',
+      'https://www.tavra.example',
+    ]);
+    expect(directives.get('img-src')).toContain('https://img.tavra.example');
+    expect(policy).not.toContain('*');
+    expect(index.indexOf('Content-Security-Policy')).toBeLessThan(index.indexOf('<script'));
+
+    // The build marks itself; the mark names its settings (never the salt) and holds every file.
+    const { problems, stamp } = readReleaseStamp(outDir);
+    expect(problems).toEqual([]);
+    expect(stamp?.settings.TAVRA_WECHAT_UNIVERSAL_LINK).toBe('https://www.tavra.example/wechat/');
+    expect(JSON.stringify(stamp)).not.toContain(SALT);
+  }, 180_000);
+
+  it('is the only build the phone projects take: a development build or a changed file is refused', async () => {
+    const changed = join(outDir, 'index.html');
+    appendFileSync(changed, '<!-- edited -->');
+    expect(readReleaseStamp(outDir).problems).toEqual(['index.html changed after the release build']);
+
+    const devDir = mkdtempSync(join(tmpdir(), 'tavra-dev-build-'));
+    try {
+      await build({
+        root: fileURLToPath(new URL('..', import.meta.url)),
+        logLevel: 'silent',
+        build: { outDir: devDir, emptyOutDir: true },
+      });
+      expect(readReleaseStamp(devDir).problems).toEqual([
+        `${devDir} is not a release build (no tavra-release.json)`,
+      ]);
+    } finally {
+      rmSync(devDir, { recursive: true, force: true });
+    }
   }, 180_000);
 });

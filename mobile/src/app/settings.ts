@@ -7,16 +7,27 @@ function text(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
+/** Release builds (`npm run build:release`): the device's bridges only, no development defaults. */
+const RELEASE = import.meta.env.MODE === 'release';
+
 // Each setting is read by name: reading import.meta.env as a whole would inline every TAVRA_ variable.
 export const settings = {
   apiBase: text(import.meta.env.TAVRA_API_BASE, ''),
   docBase: text(import.meta.env.TAVRA_DOC_BASE, ''),
   imageBase: text(import.meta.env.TAVRA_IMAGE_BASE, ''),
-  wechatAppId: text(import.meta.env.TAVRA_WECHAT_APP_ID, 'wxdevstandin00000'),
+  // A release build always gets its id from the environment (the build refuses to start without it).
+  wechatAppId: text(import.meta.env.TAVRA_WECHAT_APP_ID, RELEASE ? '' : 'wxdevstandin00000'),
+  wechatUniversalLink: text(
+    import.meta.env.TAVRA_WECHAT_UNIVERSAL_LINK,
+    RELEASE ? '' : 'https://tavra.app/wechat/',
+  ),
   // A release build talks to the real WeChat app only; the stand-in cannot be chosen there.
-  wechatBridge: (import.meta.env.MODE === 'release'
-    ? 'device'
-    : text(import.meta.env.TAVRA_WECHAT_BRIDGE, 'standin')) as 'device' | 'standin',
+  wechatBridge: (RELEASE ? 'device' : text(import.meta.env.TAVRA_WECHAT_BRIDGE, 'standin')) as
+    | 'device'
+    | 'standin',
+  appleBridge: (RELEASE ? 'device' : text(import.meta.env.TAVRA_APPLE_BRIDGE, 'standin')) as
+    | 'device'
+    | 'standin',
 } as const;
 
 let salt: string | undefined;

@@ -77,7 +77,9 @@ export function newAuthState(): string {
 }
 
 export function createWeChatBridge(kind: 'device' | 'standin' = settings.wechatBridge): WeChatBridge {
-  return kind === 'device' ? deviceBridge : standinBridge;
+  // Fixed when the app is built: a release build holds no stand-in code at all.
+  if (import.meta.env.MODE === 'release' || kind === 'device') return deviceBridge;
+  return standinBridge;
 }
 
 // The device bridge. The plugin answers each request through its promise rather than a response stream:

@@ -29,15 +29,19 @@ export const AUTH_SCOPE = 'snsapi_userinfo';
 const issuedStates = new Set<string>();
 let setUp = false;
 
-/** Once per process, from the home calendar's creation: later home calendars find it done. */
+/**
+ * Once per process, from the home calendar's creation: later home calendars find it done. The home calendar
+ * exists only after the privacy consent, so WeChat's SDK starts no earlier (the native projects carry no
+ * application id for it to start with on its own).
+ */
 export function setupWeChat(): void {
   if (setUp) return;
   const bridge = createWeChatBridge();
   void bridge.registerApp({
     appId: settings.wechatAppId,
     registerOnAndroid: true,
-    registerOnIos: false,
-    universalLink: '',
+    registerOnIos: true,
+    universalLink: settings.wechatUniversalLink,
   });
   bridge.subscribe(onWeChatResponse);
   setUp = true;

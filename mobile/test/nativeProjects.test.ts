@@ -1,0 +1,392 @@
+// @vitest-environment node
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
+import { XMLParser } from 'fast-xml-parser';
+import { parse as parsePlist } from 'plist';
+import { afterAll, describe, expect, it } from 'vitest';
+import capacitorConfig from '../capacitor.config.ts';
+import { appVersion, configureAndroid, configureIos, nativeSettings } from '../scripts/cap.mjs';
+
+/**
+ * What the stores and the app markets look at in the committed phone projects, read with parsers: the
+ * Android manifest and resources, the iOS property lists, privacy manifest and Xcode project.
+ */
+
+const mobileRoot = join(__dirname, '..');
+const repoRoot = join(mobileRoot, '..');
+const android = join(mobileRoot, 'android/app/src/main');
+const ios = join(mobileRoot, 'ios/App');
+const require = createRequire(import.meta.url);
+
+type Xml = Record<string, unknown>;
+const xml = new XMLParser({
+  ignoreAttributes: false,
+  attributeNamePrefix: '@',
+  isArray: (_name, _path, _leaf, isAttribute) => !isAttribute,
+});
+const readXml = (path: string): Xml => xml.parse(readFileSync(path, 'utf8')) as Xml;
+// biome-ignore lint/suspicious/noExplicitAny: property lists are untyped
+const readPlist = (path: string): any => parsePlist(readFileSync(path, 'utf8'));
+
+/** The elements `path` (names joined by "/") below `node`, every match at every step. */
+function all(node: Xml, path: string): Xml[] {
+  let nodes: Xml[] = [node];
+  for (const name of path.split('/')) nodes = nodes.flatMap((n) => (n[name] as Xml[] | undefined) ?? []);
+  return nodes;
+}
+
+interface PbxProject {
+  parseSync(): void;
+  pbxXCBuildConfigurationSection(): Record<
+    string,
+    { name?: string; buildSettings?: Record<string, unknown> }
+  >;
+  pbxResourcesBuildPhaseObj(): { files: { comment: string }[] } | undefined;
+  getFirstProject(): { firstProject: { developmentRegion: string; knownRegions: string[] } };
+  pbxTargetByName(name: string): { buildConfigurationList: string } | undefined;
+  pbxXCConfigurationList(): Record<string, { buildConfigurations?: { value: string }[] }>;
+}
+
+function readXcodeProject(root = ios): PbxProject {
+  const { project } = require('xcode') as { project(path: string): PbxProject };
+  const parsed = project(join(root, 'App.xcodeproj/project.pbxproj'));
+  parsed.parseSync();
+  return parsed;
+}
+
+/** The build settings of each configuration (Debug, Release) of the App target. */
+function appTargetSettings(project: PbxProject): Record<string, unknown>[] {
+  const target = project.pbxTargetByName('App');
+  if (!target) throw new Error('no App target');
+  const list = project.pbxXCConfigurationList()[target.buildConfigurationList];
+  const configurations = project.pbxXCBuildConfigurationSection();
+  return (list?.buildConfigurations ?? []).map((ref) => configurations[ref.value]?.buildSettings ?? {});
+}
+
+const ANDROID_NS = 'android:';
+const unquoted = (value: unknown) => String(value).replace(/^"(.*)"$/, '$1');
+
+describe('the Android project', () => {
+  const manifest = all(readXml(join(android, 'AndroidManifest.xml')), 'manifest')[0]!;
+  const application = all(manifest, 'application')[0]!;
+  const activities = all(application, 'activity');
+  /** The file of an "@xml/name" resource. */
+  const resource = (reference: unknown) =>
+    join(android, 'res/xml', `${String(reference).replace(/^@xml\//, '')}.xml`);
+
+  it('keeps everything out of backups and device transfers', () => {
+    expect(application[`@${ANDROID_NS}allowBackup`]).toBe('false');
+    const every = ['root', 'file', 'database', 'sharedpref', 'external'];
+    const rules = readXml(resource(application[`@${ANDROID_NS}dataExtractionRules`]));
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const excluded = all(rules, `data-extraction-rules/${section}/exclude`);
+      expect(all(rules, `data-extraction-rules/${section}/include`), section).toEqual([]);
+      for (const domain of every) {
+        expect(
+          excluded.some((e) => e['@domain'] === domain && e['@path'] === '.'),
+          `${section} ${domain}`,
+        ).toBe(true);
+      }
+    }
+    const full = readXml(resource(application[`@${ANDROID_NS}fullBackupContent`]));
+    expect(all(full, 'full-backup-content/include')).toEqual([]);
+    for (const domain of every) {
+      expect(all(full, 'full-backup-content/exclude').some((e) => e['@domain'] === domain)).toBe(true);
+    }
+  });
+
+  it("declares WeChat's login callback alone, portrait, and shares nothing but the app's cache", () => {
+    const names = activities.map((a) => a[`@${ANDROID_NS}name`]);
+    expect(names.sort()).toEqual(['.MainActivity', '.wxapi.WXEntryActivity']);
+    const main = activities.find((a) => a[`@${ANDROID_NS}name`] === '.MainActivity')!;
+    expect(main[`@${ANDROID_NS}screenOrientation`]).toBe('sensorPortrait');
+    const wxapi = join(android, 'java/app/tavra/diary/wxapi');
+    expect(readdirSync(wxapi)).toEqual(['WXEntryActivity.java']);
+    expect(all(manifest, 'queries/package').map((p) => p[`@${ANDROID_NS}name`])).toEqual(['com.tencent.mm']);
+
+    const provider = all(application, 'provider')[0]!;
+    const paths = readXml(resource(all(provider, 'meta-data')[0]![`@${ANDROID_NS}resource`]));
+    const kinds = Object.keys(all(paths, 'paths')[0]!).filter((key) => !key.startsWith('@'));
+    expect(kinds).toEqual(['cache-path']);
+  });
+
+  it('shrinks release builds with R8 and keeps what the WeChat SDK finds by name', () => {
+    const gradle = readFileSync(join(mobileRoot, 'android/app/build.gradle'), 'utf8');
+    const release = /release\s*\{([^}]*)\}/.exec(gradle)?.[1] ?? '';
+    expect(release).toMatch(/minifyEnabled true/);
+    expect(release).toMatch(/shrinkResources true/);
+    const rules = readFileSync(join(mobileRoot, 'android/app/proguard-rules.pro'), 'utf8');
+    expect(rules).toMatch(/^-keep class com\.tencent\.mm\.opensdk\.\*\* \{ \*; \}$/m);
+  });
+
+  it('draws the round launcher icon with transparent corners', () => {
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      expect(topLeftAlpha(join(android, `res/mipmap-${density}/ic_launcher_round.png`)), density).toBe(0);
+    }
+  });
+});
+
+/** The alpha of a PNG's top-left pixel, or undefined when the image has no alpha channel. */
+function topLeftAlpha(path: string): number | undefined {
+  const png = readFileSync(path);
+  const colourType = png[25];
+  if (png[24] !== 8 || (colourType !== 6 && colourType !== 4)) return undefined;
+  const chunks: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') chunks.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  // Row 0 has nothing above and its first pixel nothing to the left, so every filter leaves it as it is.
+  const pixels = inflateSync(Buffer.concat(chunks));
+  return pixels[1 + (colourType === 6 ? 3 : 1)];
+}
+
+describe('the iOS project', () => {
+  const info = readPlist(join(ios, 'App/Info.plist'));
+  const project = readXcodeProject();
+
+  it('is an iPhone app in Chinese on arm64, portrait, using only exempt encryption', () => {
+    expect(info.CFBundleDevelopmentRegion).toBe('zh-Hans');
+    expect(info.UIRequiredDeviceCapabilities).toEqual(['arm64']);
+    expect(info.ITSAppUsesNonExemptEncryption).toBe(false);
+    expect(info.UISupportedInterfaceOrientations).toEqual([
+      'UIInterfaceOrientationPortrait',
+      'UIInterfaceOrientationPortraitUpsideDown',
+    ]);
+    expect(info).not.toHaveProperty('UISupportedInterfaceOrientations~ipad');
+    // The project file quotes values with a dash.
+    expect(unquoted(project.getFirstProject().firstProject.developmentRegion)).toBe('zh-Hans');
+    const settings = appTargetSettings(project);
+    expect(settings).toHaveLength(2);
+    for (const configuration of settings) {
+      expect(String(configuration.TARGETED_DEVICE_FAMILY)).toBe('1');
+      expect(configuration.CODE_SIGN_ENTITLEMENTS).toBe('App/App.entitlements');
+    }
+  });
+
+  it('links the universal-link domain and Sign in with Apple in its entitlements', () => {
+    const entitlements = readPlist(join(ios, 'App/App.entitlements'));
+    expect(entitlements['com.apple.developer.associated-domains']).toEqual([
+      `applinks:${nativeSettings({}).universalLinkHost}`,
+    ]);
+    expect(entitlements['com.apple.developer.applesignin']).toEqual(['Default']);
+  });
+
+  it('hands universal links to the WeChat plugin under the notification the plugin listens for', () => {
+    const scene = readFileSync(join(ios, 'App/SceneDelegate.swift'), 'utf8');
+    const plugin = readFileSync(
+      join(
+        repoRoot,
+        'node_modules/@capgo/capacitor-wechat/ios/Sources/CapacitorWechatPlugin/CapacitorWechatPlugin.swift',
+      ),
+      'utf8',
+    );
+    const heard =
+      /addObserver\([\s\S]*?handleContinueUserActivity[\s\S]*?name: Notification\.Name\("([^"]+)"\)/.exec(
+        plugin,
+      )?.[1];
+    expect(heard).toBeDefined();
+    const continued =
+      /func scene\(_ scene: UIScene, continue userActivity: NSUserActivity\) \{([\s\S]*?)\n {4}\}/.exec(
+        scene,
+      )?.[1] ?? '';
+    expect(continued).toMatch(/handOverUniversalLink\(userActivity\)/);
+    expect(scene).toContain(`Notification.Name("${heard}")`);
+    expect(scene).toContain('object: ["userActivity": activity]');
+  });
+
+  it('bundles a privacy manifest declaring every required-reason API its plugins use and the data it collects', () => {
+    const resources = project.pbxResourcesBuildPhaseObj()?.files.map((f) => f.comment) ?? [];
+    expect(resources).toContain('PrivacyInfo.xcprivacy in Resources');
+    const privacy = readPlist(join(ios, 'App/PrivacyInfo.xcprivacy'));
+    expect(privacy.NSPrivacyTracking).toBe(false);
+    expect(privacy.NSPrivacyTrackingDomains).toEqual([]);
+
+    const declared = new Map<string, string[]>(
+      privacy.NSPrivacyAccessedAPITypes.map((entry: Record<string, unknown>) => [
+        entry.NSPrivacyAccessedAPIType,
+        entry.NSPrivacyAccessedAPITypeReasons,
+      ]),
+    );
+    expect(declared.get('NSPrivacyAccessedAPICategoryUserDefaults')).toEqual(['CA92.1']);
+    const used = requiredReasonApisOfPlugins();
+    expect(used.size).toBeGreaterThan(0);
+    for (const category of used) expect([...declared.keys()], category).toContain(category);
+
+    const collected = privacy.NSPrivacyCollectedDataTypes as Record<string, unknown>[];
+    expect(collected.map((c) => c.NSPrivacyCollectedDataType).sort()).toEqual([
+      'NSPrivacyCollectedDataTypeHealth',
+      'NSPrivacyCollectedDataTypeName',
+      'NSPrivacyCollectedDataTypeSensitiveInfo',
+      'NSPrivacyCollectedDataTypeUserID',
+    ]);
+    for (const type of collected) {
+      expect(type.NSPrivacyCollectedDataTypeLinked).toBe(true);
+      expect(type.NSPrivacyCollectedDataTypeTracking).toBe(false);
+      expect(type.NSPrivacyCollectedDataTypePurposes).toEqual([
+        'NSPrivacyCollectedDataTypePurposeAppFunctionality',
+      ]);
+    }
+  });
+
+  it('pins Capacitor to the installed version and commits the resolved packages', () => {
+    const swift = readFileSync(join(ios, 'CapApp-SPM/Package.swift'), 'utf8');
+    const pinned = /capacitor-swift-pm\.git", exact: "([^"]+)"/.exec(swift)?.[1];
+    const installed = (name: string) =>
+      (
+        JSON.parse(readFileSync(join(repoRoot, 'node_modules', name, 'package.json'), 'utf8')) as {
+          version: string;
+        }
+      ).version;
+    expect(pinned).toBe(installed('@capacitor/ios'));
+    expect(installed('@capacitor/core')).toBe(installed('@capacitor/ios'));
+    expect(installed('@capacitor/android')).toBe(installed('@capacitor/ios'));
+
+    const resolved = JSON.parse(
+      readFileSync(
+        join(ios, 'App.xcodeproj/project.xcworkspace/xcshareddata/swiftpm/Package.resolved'),
+        'utf8',
+      ),
+    ) as { pins: { identity: string; state: { revision: string; version?: string } }[] };
+    for (const pin of resolved.pins) expect(pin.state.revision, pin.identity).toMatch(/^[0-9a-f]{40}$/);
+    const capacitorPin = resolved.pins.find((pin) => pin.identity === 'capacitor-swift-pm');
+    if (capacitorPin) expect(capacitorPin.state.version).toBe(pinned);
+  });
+});
+
+const REQUIRED_REASON_APIS: Record<string, RegExp> = {
+  NSPrivacyAccessedAPICategoryUserDefaults: /\b(NS)?UserDefaults\b/,
+  NSPrivacyAccessedAPICategoryFileTimestamp:
+    /\b(creationDate|modificationDate|contentModificationDate|NSFileCreationDate|NSFileModificationDate|getattrlist)\b/,
+  NSPrivacyAccessedAPICategorySystemBootTime: /\b(systemUptime|mach_absolute_time)\b/,
+  NSPrivacyAccessedAPICategoryDiskSpace:
+    /\b(volumeAvailableCapacity\w*|NSFileSystemFreeSize|NSFileSystemSize|systemFreeSize|statfs)\b/,
+  NSPrivacyAccessedAPICategoryActiveKeyboards: /\bactiveInputModes\b/,
+};
+
+/** The required-reason API categories the iOS sources of the app's plugins use. */
+function requiredReasonApisOfPlugins(): Set<string> {
+  const swift = readFileSync(join(ios, 'CapApp-SPM/Package.swift'), 'utf8');
+  const pluginDirs = [...swift.matchAll(/path: "\.\.\/\.\.\/\.\.\/\.\.\/(node_modules\/[^"]+)"/g)].map((m) =>
+    join(repoRoot, m[1]!),
+  );
+  expect(pluginDirs.length).toBeGreaterThanOrEqual(4);
+  const used = new Set<string>();
+  const visit = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (entry.name !== 'Tests') visit(path);
+      } else if (/\.(swift|m|mm|h)$/.test(entry.name)) {
+        const text = readFileSync(path, 'utf8');
+        for (const [category, pattern] of Object.entries(REQUIRED_REASON_APIS)) {
+          if (pattern.test(text)) used.add(category);
+        }
+      }
+    }
+  };
+  for (const dir of pluginDirs) if (existsSync(join(dir, 'ios'))) visit(join(dir, 'ios'));
+  return used;
+}
+
+describe('the native plugin configuration', () => {
+  it('gives WeChat no application id, so its SDK cannot start before the privacy consent', () => {
+    const plugins = (capacitorConfig.plugins ?? {}) as Record<string, Record<string, unknown>>;
+    for (const config of Object.values(plugins)) expect(config).not.toHaveProperty('appId');
+    expect(plugins.CapacitorWechat).toBeUndefined();
+    // The app-switcher cover starts off; the app turns it on where it is needed.
+    expect(plugins.PrivacyScreen?.enable).toBe(false);
+  });
+});
+
+describe('the native settings written by `npm run cap -- sync`', () => {
+  const work = mkdtempSync(join(tmpdir(), 'tavra-native-'));
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  it('writes the WeChat id, the universal-link domain and the version into copies of both projects', () => {
+    for (const part of ['android/app', 'ios/App']) {
+      cpSync(join(mobileRoot, part), join(work, part), {
+        recursive: true,
+        filter: (path) => !/[\\/](build|public|node_modules)$/.test(path),
+      });
+    }
+    // An old project's leftovers: the payment callback, declared and written.
+    const manifestPath = join(work, 'android/app/src/main/AndroidManifest.xml');
+    const withPayment = readFileSync(manifestPath, 'utf8').replace(
+      '        <provider',
+      '        <activity\n            android:name=".wxapi.WXPayEntryActivity"\n            android:exported="true" />\n        <provider',
+    );
+    writeFileSync(manifestPath, withPayment);
+    writeFileSync(join(work, 'android/app/src/main/java/app/tavra/diary/wxapi/WXPayEntryActivity.java'), '');
+    writeFileSync(join(work, 'package.json'), JSON.stringify({ version: '2.3.4' }));
+
+    const settings = nativeSettings({
+      TAVRA_WECHAT_APP_ID: 'wx0123456789abcdef',
+      TAVRA_WECHAT_UNIVERSAL_LINK: 'https://www.tavra.example/wechat/',
+    });
+    const version = appVersion(join(work, 'package.json'));
+    expect(version).toEqual({ name: '2.3.4', code: 20304 });
+    for (let round = 0; round < 2; round++) {
+      configureAndroid(settings, version, work);
+      configureIos(settings, version, work);
+    }
+
+    const manifest = all(readXml(manifestPath), 'manifest/application')[0]!;
+    expect(
+      all(manifest, 'activity')
+        .map((a) => a[`@${ANDROID_NS}name`])
+        .sort(),
+    ).toEqual(['.MainActivity', '.wxapi.WXEntryActivity']);
+    expect(readdirSync(join(work, 'android/app/src/main/java/app/tavra/diary/wxapi'))).toEqual([
+      'WXEntryActivity.java',
+    ]);
+    const strings = all(
+      readXml(join(work, 'android/app/src/main/res/values/strings.xml')),
+      'resources/string',
+    );
+    expect(strings.filter((s) => s['@name'] === 'wechat_app_id').map((s) => s['#text'])).toEqual([
+      'wx0123456789abcdef',
+    ]);
+    const gradle = readFileSync(join(work, 'android/app/build.gradle'), 'utf8');
+    expect(gradle).toMatch(/versionCode 20304\b/);
+    expect(gradle).toMatch(/versionName "2\.3\.4"/);
+
+    const info = readPlist(join(work, 'ios/App/App/Info.plist'));
+    expect(info.CFBundleURLTypes).toEqual([
+      { CFBundleTypeRole: 'Editor', CFBundleURLName: 'weixin', CFBundleURLSchemes: ['wx0123456789abcdef'] },
+    ]);
+    expect(
+      readPlist(join(work, 'ios/App/App/App.entitlements'))['com.apple.developer.associated-domains'],
+    ).toEqual(['applinks:www.tavra.example']);
+    for (const configuration of appTargetSettings(readXcodeProject(join(work, 'ios/App')))) {
+      expect(String(configuration.MARKETING_VERSION)).toBe('2.3.4');
+      expect(String(configuration.CURRENT_PROJECT_VERSION)).toBe('20304');
+    }
+  });
+
+  it('keeps the committed projects at the version of package.json', () => {
+    const { name, code } = appVersion();
+    const gradle = readFileSync(join(mobileRoot, 'android/app/build.gradle'), 'utf8');
+    expect(gradle).toContain(`versionCode ${code}`);
+    expect(gradle).toContain(`versionName "${name}"`);
+    for (const configuration of appTargetSettings(readXcodeProject())) {
+      expect(String(configuration.MARKETING_VERSION)).toBe(name);
+      expect(String(configuration.CURRENT_PROJECT_VERSION)).toBe(String(code));
+    }
+  });
+
+  it.each([
+    [
+      'an http universal link',
+      { TAVRA_WECHAT_UNIVERSAL_LINK: 'http://www.tavra.example/wechat/' },
+      'https://',
+    ],
+    ['a WeChat id with other characters', { TAVRA_WECHAT_APP_ID: 'wx"><x' }, 'letters and digits'],
+  ])('refuses %s', (_, env, message) => {
+    expect(() => nativeSettings(env)).toThrow(message);
+  });
+});
