@@ -28,6 +28,13 @@ export const Endpoints = {
     answer: ConfigSaveResult,
   },
   wechatLogin: { method: 'POST', path: '/v1/login/wechatLogin', params: ['code'], answer: LoginResult },
+  /** Signs in with Sign in with Apple's identity token; answers as the WeChat sign-in does. */
+  appleLogin: {
+    method: 'POST',
+    path: '/v1/login/appleLogin',
+    params: ['identity_token'],
+    answer: LoginResult,
+  },
   /** Ends the session that sends it. */
   logout: { method: 'POST', path: '/v1/login/logout', params: [], answer: null },
   /** Ends every session of the user. */
@@ -84,6 +91,9 @@ export const Endpoints = {
 >;
 
 export type EndpointName = keyof typeof Endpoints;
+
+/** The operations that start a session, and so need none. */
+export const SIGN_IN_ENDPOINTS: ReadonlySet<EndpointName> = new Set(['wechatLogin', 'appleLogin']);
 
 /** The server's answer of an endpoint: its data, typed by the endpoint's record or list (null for none). */
 export type AnswerData<N extends EndpointName> = N extends EndpointName

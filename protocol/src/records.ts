@@ -231,9 +231,13 @@ export type RecordList = RecordOf<typeof RecordList>;
 export const EXPORT_FORMAT = 'tavra-export';
 export const EXPORT_VERSION = 1;
 
-/** The user in an export: the WeChat account, the name and avatar, and when the account was made. */
+/**
+ * The user in an export: the sign-in account (provider "wechat" or "apple" and the provider's id of it), the
+ * name and avatar, and when the account was made.
+ */
 export const ExportedUser = table('ExportedUser', {
-  openid: text,
+  provider: text,
+  subject: text,
   nickname: text,
   headimg: text,
   created: text,

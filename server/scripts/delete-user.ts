@@ -2,7 +2,7 @@
  * Deletes one user and everything kept for them (sessions, configuration, period records, diary), as the
  * in-app account deletion does. Reads the database from the same settings as the server.
  *
- *   npm run delete-user -w server -- <openid | user id>
+ *   npm run delete-user -w server -- <WeChat openid | apple:<Apple subject> | user id>
  */
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
@@ -11,14 +11,20 @@ import { createRepositories } from '../src/repositories/index.ts';
 
 const who = process.argv[2];
 if (!who) {
-  console.error('usage: npm run delete-user -w server -- <openid | user id>');
+  console.error('usage: npm run delete-user -w server -- <WeChat openid | apple:<Apple subject> | user id>');
   process.exit(2);
 }
 
 const database = await openDatabase(loadConfig(process.env).database);
 try {
   const repos = createRepositories(database);
-  const user = /^\d+$/.test(who) ? await repos.users.find(Number(who)) : await repos.users.findByOpenid(who);
+  const user = /^\d+$/.test(who)
+    ? await repos.users.find(Number(who))
+    : await repos.users.findByLogin(
+        who.startsWith('apple:')
+          ? { provider: 'apple', subject: who.slice('apple:'.length) }
+          : { provider: 'wechat', subject: who },
+      );
   if (!user) {
     console.error(`no user ${who}`);
     process.exitCode = 1;

@@ -124,7 +124,8 @@ export function accountExportAnswer(
     version: EXPORT_VERSION,
     exported_at: isoTimeChina(nowSeconds),
     user: {
-      openid: user.openid,
+      provider: user.provider,
+      subject: user.subject,
       nickname: user.nickname,
       headimg: user.headimg,
       created: isoTimeChina(user.ctime),

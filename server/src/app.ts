@@ -2,6 +2,13 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { appleAppSiteAssociation } from './apple/association.ts';
+import {
+  AppleIdentityVerifier,
+  AppleKeys,
+  fetchKeysTransport,
+  type KeysTransport,
+} from './apple/identityToken.ts';
 import { NonceCache } from './auth/nonceCache.ts';
 import { RequestCounter } from './auth/requestCounter.ts';
 import type { ServerConfig } from './config.ts';
@@ -16,10 +23,12 @@ import { refusalServerOptions, refusals } from './plugins/refusals.ts';
 import { securityHeaders } from './plugins/securityHeaders.ts';
 import { createRepositories } from './repositories/index.ts';
 import { diaryOperations } from './routes/diary.ts';
+import { appleLoginOperation } from './routes/login.ts';
 import { registerOperation } from './routes/operation.ts';
 import { recordsOperations } from './routes/records.ts';
 import { userOperations } from './routes/user.ts';
 import type { Services } from './services.ts';
+import { appleSignInStandin } from './standins/appleSignIn.ts';
 import { wechatOAuthStandin } from './standins/wechatOAuth.ts';
 import { fetchTransport, WeChatClient, type WeChatTransport } from './wechat/client.ts';
 
@@ -49,6 +58,19 @@ function wechatTransport(app: FastifyInstance, config: ServerConfig, internalMar
     const answer = await app.inject({
       method: 'GET',
       url: pathAndQuery,
+      headers: { 'x-tavra-internal': internalMark },
+    });
+    return { status: answer.statusCode, body: answer.body };
+  };
+}
+
+/** Where Apple's signing keys come from: Apple's address, or this app's own stand-in, reached as above. */
+function appleKeysTransport(app: FastifyInstance, config: ServerConfig, internalMark: string): KeysTransport {
+  if (config.apple.keysUrl !== null) return fetchKeysTransport(config.apple.keysUrl);
+  return async () => {
+    const answer = await app.inject({
+      method: 'GET',
+      url: '/dev/apple/keys',
       headers: { 'x-tavra-internal': internalMark },
     });
     return { status: answer.statusCode, body: answer.body };
@@ -107,8 +129,14 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   await app.register(refusals);
   await app.register(health, { checks: { database: () => database.ping() } });
 
+  const apple = new AppleIdentityVerifier(
+    new AppleKeys(appleKeysTransport(app, config, internalMark), now),
+    config.apple.clientId,
+    now,
+  );
   const operations = {
     ...userOperations(services),
+    ...appleLoginOperation(services.repos, apple),
     ...recordsOperations(services),
     ...diaryOperations(services),
   };
@@ -122,6 +150,14 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
       appId: config.wechat.appId,
       appSecret: config.wechat.appSecret,
       now,
+    });
+    await app.register(appleSignInStandin, { clientId: config.apple.clientId, now });
+  }
+  if (config.apple.teamId !== null) {
+    await app.register(appleAppSiteAssociation, {
+      teamId: config.apple.teamId,
+      bundleId: config.apple.clientId,
+      universalLink: config.wechatUniversalLink,
     });
   }
   if (staticRoot !== undefined) await app.register(appBuild, { root: staticRoot });

@@ -31,6 +31,16 @@ export interface ServerConfig {
   loginPerAddress: number;
   /** On SIGTERM, how long requests in flight may take to finish before their connections are cut, in ms. */
   shutdownGraceMs: number;
+  apple: {
+    /** The audience of Sign in with Apple's identity tokens: the iOS app's bundle id. */
+    clientId: string;
+    /** Where Apple's signing keys are published, or null for this server's own stand-in. */
+    keysUrl: string | null;
+    /** The Apple developer team id, for the universal-link association file; null serves no such file. */
+    teamId: string | null;
+  };
+  /** The universal link WeChat answers the iOS app through; its path goes into the association file. */
+  wechatUniversalLink: string;
 }
 
 export type DatabaseSetting = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
@@ -40,6 +50,9 @@ export const DEVELOPMENT_WECHAT_APP_ID = 'wxdevstandin00000';
 export const DEVELOPMENT_WECHAT_APP_SECRET = 'tavra-development-secret';
 export const DEFAULT_DATABASE_URL = 'sqlite:./data/tavra.db';
 export const WECHAT_API_HOST = 'https://api.weixin.qq.com';
+export const APPLE_KEYS_HOST_URL = 'https://appleid.apple.com/auth/keys';
+export const DEFAULT_APPLE_CLIENT_ID = 'app.tavra.diary';
+export const DEFAULT_WECHAT_UNIVERSAL_LINK = 'https://tavra.app/wechat/';
 /**
  * The app's own origins: the development server, and the web views of the phone shells (Android's serves
  * the app from https://localhost, or http://localhost when set to; iOS's from capacitor://localhost).
@@ -221,6 +234,33 @@ export function loadConfig(env: Env): ServerConfig {
     problems.push(`TAVRA_SHUTDOWN_GRACE_S must be a whole number of seconds (got "${graceText}")`);
   }
   const shutdownGraceMs = /^\d{1,4}$/.test(graceText) ? Number(graceText) * 1000 : 10_000;
+  const appleClientId = setting(env, 'TAVRA_APPLE_CLIENT_ID') ?? DEFAULT_APPLE_CLIENT_ID;
+  if (!/^[A-Za-z0-9.-]{1,155}$/.test(appleClientId)) {
+    problems.push(
+      `TAVRA_APPLE_CLIENT_ID must be a bundle id such as app.tavra.diary (got "${appleClientId}")`,
+    );
+  }
+  const appleKeysText = setting(env, 'TAVRA_APPLE_KEYS_URL');
+  let appleKeysUrl: string | null =
+    appleKeysText === undefined
+      ? devStandins
+        ? null
+        : APPLE_KEYS_HOST_URL
+      : parseBase(appleKeysText, 'TAVRA_APPLE_KEYS_URL', problems);
+  if (production && appleKeysUrl !== null && !appleKeysUrl.startsWith('https://')) {
+    problems.push('TAVRA_APPLE_KEYS_URL must be an https address in production');
+    appleKeysUrl = APPLE_KEYS_HOST_URL;
+  }
+  const appleTeamId = setting(env, 'TAVRA_APPLE_TEAM_ID') ?? null;
+  if (appleTeamId !== null && !/^[A-Z0-9]{10}$/.test(appleTeamId)) {
+    problems.push(`TAVRA_APPLE_TEAM_ID must be the 10-character team id Apple issued (got "${appleTeamId}")`);
+  }
+  const wechatUniversalLink = setting(env, 'TAVRA_WECHAT_UNIVERSAL_LINK') ?? DEFAULT_WECHAT_UNIVERSAL_LINK;
+  if (!/^https:\/\/[^\s/?#]+\/([^\s?#]*\/)?$/.test(wechatUniversalLink)) {
+    problems.push(
+      `TAVRA_WECHAT_UNIVERSAL_LINK must be an https address ending in "/" (got "${wechatUniversalLink}")`,
+    );
+  }
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -239,5 +279,7 @@ export function loadConfig(env: Env): ServerConfig {
     redisUrl,
     loginPerAddress,
     shutdownGraceMs,
+    apple: { clientId: appleClientId, keysUrl: appleKeysUrl, teamId: appleTeamId },
+    wechatUniversalLink,
   };
 }

@@ -52,6 +52,10 @@ export const Failures = {
 
   loginCodeInvalid: { code: EnvelopeCode.failed, msg: '微信授权已失效，请重新登录' },
   loginFailed: { code: EnvelopeCode.failed, msg: '微信登录失败，请稍后再试' },
+  appleTokenInvalid: { code: EnvelopeCode.failed, msg: 'Apple登录未通过验证，请重新登录' },
+  appleTokenExpired: { code: EnvelopeCode.failed, msg: 'Apple授权已过期，请重新登录' },
+  appleTokenReplayed: { code: EnvelopeCode.failed, msg: 'Apple授权已使用过，请重新登录' },
+  appleLoginFailed: { code: EnvelopeCode.failed, msg: 'Apple登录失败，请稍后再试' },
 } as const satisfies Record<string, { code: number; msg: string }>;
 
 export type FailureName = keyof typeof Failures;

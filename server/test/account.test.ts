@@ -158,7 +158,13 @@ for (const kind of DATABASES) {
             format: 'tavra-export',
             version: 1,
             exported_at: '2024-05-01T12:00:00+08:00',
-            user: { openid: 'alice_openid', nickname: '', headimg: '', created: '2024-05-01T12:00:00+08:00' },
+            user: {
+              provider: 'wechat',
+              subject: 'alice_openid',
+              nickname: '',
+              headimg: '',
+              created: '2024-05-01T12:00:00+08:00',
+            },
             config: {
               id: (config as { id: number }).id,
               uid: alice.id,
@@ -191,7 +197,7 @@ for (const kind of DATABASES) {
         it('answers the empty lists of a user who has recorded nothing', async () => {
           const carol = server.as(await server.signIn('carol_openid', { nickname: '小青' }));
           expect((await carol('exportData')).data).toMatchObject({
-            user: { openid: 'carol_openid', nickname: '小青' },
+            user: { provider: 'wechat', subject: 'carol_openid', nickname: '小青' },
             config: { cycle_days: 28, menstrual_days: 5 },
             records: [],
             diaries: [],

@@ -110,6 +110,16 @@ for (const kind of DATABASES) {
         });
         const login = await read('wechatLogin', { code: (JSON.parse(minted.body) as { code: string }).code });
         expect(login?.tokenid).toEqual(expect.any(String));
+        const appleToken = await server.app.inject({
+          method: 'POST',
+          url: '/dev/apple/token',
+          payload: new URLSearchParams({ sub: 'answers.apple', nonce: 'answers-nonce-0123456789' }).toString(),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        });
+        const appleLogin = await read('appleLogin', {
+          identity_token: (JSON.parse(appleToken.body) as { identity_token: string }).identity_token,
+        });
+        expect(appleLogin?.tokenid).toEqual(expect.any(String));
 
         expect(await read('fetchUserInfo')).toMatchObject({ id: expect.any(Number), nickname: '小红' });
         expect(await read('fetchSysconf')).toMatchObject({ cycle_days: 28, menstrual_days: 5 });
@@ -168,7 +178,7 @@ for (const kind of DATABASES) {
 
         expect(await read('exportData')).toMatchObject({
           format: 'tavra-export',
-          user: { openid: 'answers_openid', nickname: '小红' },
+          user: { provider: 'wechat', subject: 'answers_openid', nickname: '小红' },
           config: { cycle_days: 30 },
           records: [{ start_date: '2024-04-02' }],
           diaries: [expected],

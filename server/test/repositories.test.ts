@@ -7,6 +7,8 @@ import { createRepositories, type Repositories } from '../src/repositories/index
 import { DATABASES } from './databases.ts';
 
 const NOW = 1_714_536_000;
+const wechat = (subject: string) => ({ provider: 'wechat' as const, subject });
+const apple = (subject: string) => ({ provider: 'apple' as const, subject });
 
 /** Long enough for a commit through another connection to be seen. */
 const seeOtherCommits = () => new Promise((resolve) => setTimeout(resolve, OUTSIDE_LOOK_MS + 1));
@@ -42,21 +44,23 @@ for (const kind of DATABASES) {
       afterEach(() => drop());
 
       it('migrates once: a second run changes nothing and keeps the data', async () => {
-        const id = await repos.users.upsertByOpenid({ openid: 'o1', nickname: 'n', headimg: '' }, NOW);
+        const id = await repos.users.upsertByLogin(wechat('o1'), { nickname: 'n', headimg: '' }, NOW);
         expect(await migrateToLatest(database.db as never, database.kind)).toEqual([]);
-        expect(await repos.users.find(id)).toMatchObject({ openid: 'o1' });
+        expect(await repos.users.find(id)).toMatchObject({ provider: 'wechat', subject: 'o1' });
       });
 
       it('keeps one user per WeChat account and refreshes the profile', async () => {
-        const first = await repos.users.upsertByOpenid(
-          { openid: 'o1', nickname: '甲', headimg: 'https://a/1.png' },
+        const first = await repos.users.upsertByLogin(
+          wechat('o1'),
+          { nickname: '甲', headimg: 'https://a/1.png' },
           NOW,
         );
-        const second = await repos.users.upsertByOpenid(
-          { openid: 'o1', nickname: '乙', headimg: '' },
+        const second = await repos.users.upsertByLogin(
+          wechat('o1'),
+          { nickname: '乙', headimg: '' },
           NOW + 5,
         );
-        const other = await repos.users.upsertByOpenid({ openid: 'o2', nickname: '丙', headimg: '' }, NOW);
+        const other = await repos.users.upsertByLogin(wechat('o2'), { nickname: '丙', headimg: '' }, NOW);
         expect(second).toBe(first);
         expect(other).not.toBe(first);
         expect(await repos.users.find(first)).toMatchObject({
@@ -67,8 +71,25 @@ for (const kind of DATABASES) {
         });
       });
 
+      it('keys users by provider and subject; an Apple sign-in keeps the name it has', async () => {
+        const fromWeChat = await repos.users.upsertByLogin(
+          wechat('same'),
+          { nickname: '甲', headimg: '' },
+          NOW,
+        );
+        const fromApple = await repos.users.upsertByLogin(apple('same'), undefined, NOW);
+        expect(fromApple).not.toBe(fromWeChat);
+        expect(await repos.users.upsertByLogin(apple('same'), undefined, NOW + 9)).toBe(fromApple);
+        expect(await repos.users.find(fromApple)).toMatchObject({ nickname: '', ctime: NOW, utime: NOW + 9 });
+        expect(await repos.users.findByLogin(wechat('same'))).toMatchObject({
+          id: fromWeChat,
+          nickname: '甲',
+        });
+        expect(await repos.users.findByLogin(apple('other'))).toBeUndefined();
+      });
+
       it('finds live sessions only and drops the ended ones of a user', async () => {
-        const user = await repos.users.upsertByOpenid({ openid: 'o1', nickname: '', headimg: '' }, NOW);
+        const user = await repos.users.upsertByLogin(wechat('o1'), { nickname: '', headimg: '' }, NOW);
         await repos.sessions.create(user, 'live', NOW, NOW + 100);
         await repos.sessions.create(user, 'ended', NOW - 200, NOW - 100);
         expect(await repos.sessions.findUser('live', NOW)).toBe(user);
@@ -80,7 +101,7 @@ for (const kind of DATABASES) {
       });
 
       it('creates the default configuration once and saves one field', async () => {
-        const user = await repos.users.upsertByOpenid({ openid: 'o1', nickname: '', headimg: '' }, NOW);
+        const user = await repos.users.upsertByLogin(wechat('o1'), { nickname: '', headimg: '' }, NOW);
         await repos.configs.ensure(user, NOW);
         await repos.configs.ensure(user, NOW + 1);
         expect(await repos.configs.get(user, NOW)).toMatchObject({
@@ -96,7 +117,7 @@ for (const kind of DATABASES) {
       });
 
       it('writes a diary day once, replacing it on the next save, and keeps 45.0 apart from nothing', async () => {
-        const user = await repos.users.upsertByOpenid({ openid: 'o1', nickname: '', headimg: '' }, NOW);
+        const user = await repos.users.upsertByLogin(wechat('o1'), { nickname: '', headimg: '' }, NOW);
         const flags = { wucuoshi: 1, biyuntao: 0, biyunyao: 1, qita: 0 } as const;
         const first = await repos.diary.save(
           user,
@@ -116,7 +137,7 @@ for (const kind of DATABASES) {
       });
 
       it('keeps the records of one user apart when changes arrive together', async () => {
-        const user = await repos.users.upsertByOpenid({ openid: 'o1', nickname: '', headimg: '' }, NOW);
+        const user = await repos.users.upsertByLogin(wechat('o1'), { nickname: '', headimg: '' }, NOW);
         const days = [
           '2024-05-01',
           '2024-05-03',
@@ -140,8 +161,8 @@ for (const kind of DATABASES) {
       });
 
       it('deletes and updates only the rows of the user named', async () => {
-        const alice = await repos.users.upsertByOpenid({ openid: 'a', nickname: '', headimg: '' }, NOW);
-        const bob = await repos.users.upsertByOpenid({ openid: 'b', nickname: '', headimg: '' }, NOW);
+        const alice = await repos.users.upsertByLogin(wechat('a'), { nickname: '', headimg: '' }, NOW);
+        const bob = await repos.users.upsertByLogin(wechat('b'), { nickname: '', headimg: '' }, NOW);
         const bobs = await repos.records.change(bob, (r) => planStart(r, '2024-05-01', 5).plan, NOW);
         await expect(
           repos.records.change(alice, () => ({ kind: 'delete', id: bobs!.id }), NOW),
@@ -163,8 +184,8 @@ for (const kind of DATABASES) {
       });
 
       it("deletes a user with everything kept for them, and nobody else's", async () => {
-        const alice = await repos.users.upsertByOpenid({ openid: 'a', nickname: '', headimg: '' }, NOW);
-        const bob = await repos.users.upsertByOpenid({ openid: 'b', nickname: '', headimg: '' }, NOW);
+        const alice = await repos.users.upsertByLogin(wechat('a'), { nickname: '', headimg: '' }, NOW);
+        const bob = await repos.users.upsertByLogin(wechat('b'), { nickname: '', headimg: '' }, NOW);
         for (const user of [alice, bob]) {
           await repos.configs.ensure(user, NOW);
           await repos.sessions.create(user, `token-of-${user}`, NOW, NOW + 100);
@@ -200,7 +221,7 @@ for (const kind of DATABASES) {
       ])('refuses a session that was found before when %s', async (_name, change) => {
         const other = await connectAgain();
         try {
-          const user = await repos.users.upsertByOpenid({ openid: 'o1', nickname: '', headimg: '' }, NOW);
+          const user = await repos.users.upsertByLogin(wechat('o1'), { nickname: '', headimg: '' }, NOW);
           await repos.sessions.create(user, 'hash', NOW, NOW + 100);
           expect(await repos.sessions.findUser('hash', NOW)).toBe(user);
           expect(await repos.sessions.findUser('hash', NOW)).toBe(user);
@@ -213,7 +234,7 @@ for (const kind of DATABASES) {
       });
 
       it('ends a session that was found before at its last second, and finds it again before then', async () => {
-        const user = await repos.users.upsertByOpenid({ openid: 'o1', nickname: '', headimg: '' }, NOW);
+        const user = await repos.users.upsertByLogin(wechat('o1'), { nickname: '', headimg: '' }, NOW);
         await repos.sessions.create(user, 'hash', NOW, NOW + 100);
         expect(await repos.sessions.findUser('hash', NOW + 99)).toBe(user);
         expect(await repos.sessions.findUser('hash', NOW + 100)).toBeUndefined();
@@ -224,7 +245,7 @@ for (const kind of DATABASES) {
         const other = await connectAgain();
         try {
           const otherRepos = createRepositories(other);
-          const user = await repos.users.upsertByOpenid({ openid: 'o1', nickname: '', headimg: '' }, NOW);
+          const user = await repos.users.upsertByLogin(wechat('o1'), { nickname: '', headimg: '' }, NOW);
           expect(await repos.records.list(user)).toEqual([]);
           await repos.records.change(user, (r) => planStart(r, '2024-05-01', 5).plan, NOW);
           expect((await repos.records.list(user)).map((r) => r.start_date)).toEqual(['2024-05-01']);

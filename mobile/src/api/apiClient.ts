@@ -28,7 +28,10 @@ import { deleteStoredToken } from '../session/storedSession.ts';
  */
 
 /** The paths whose answers carry a secret (the session token) and whose bodies are never logged. */
-const ANSWERS_WITH_SECRETS: ReadonlySet<string> = new Set([Endpoints.wechatLogin.path]);
+const ANSWERS_WITH_SECRETS: ReadonlySet<string> = new Set([
+  Endpoints.wechatLogin.path,
+  Endpoints.appleLogin.path,
+]);
 
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 

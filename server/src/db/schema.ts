@@ -3,11 +3,16 @@ import type { Generated } from 'kysely';
 /** The engine that keeps the schema. */
 export type DatabaseKind = 'sqlite' | 'postgres';
 
+export type LoginProvider = 'wechat' | 'apple';
+
 /** Times are whole seconds since 1970-01-01 UTC; dates are "yyyy-MM-dd" texts. */
 
 export interface UsersTable {
   id: Generated<number>;
-  openid: string;
+  /** How the user signs in: "wechat" or "apple". */
+  provider: LoginProvider;
+  /** The provider's id of the account: WeChat's openid, Apple's subject. */
+  subject: string;
   nickname: string;
   headimg: string;
   ctime: number;

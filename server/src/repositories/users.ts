@@ -1,14 +1,24 @@
 import type { Kysely, Selectable } from 'kysely';
-import type { Schema, UsersTable } from '../db/schema.ts';
+import type { LoginProvider, Schema, UsersTable } from '../db/schema.ts';
 import { reusableQuery } from './reusable.ts';
 
 /** A stored user as it is read. */
 export type UserRow = Selectable<UsersTable>;
 
-export interface WeChatProfile {
-  openid: string;
+/** Who signed in: the provider and its id of the account. */
+export interface Login {
+  provider: LoginProvider;
+  subject: string;
+}
+
+/** What the provider tells of the account; Apple tells neither. */
+export interface LoginProfile {
   nickname: string;
   headimg: string;
+}
+
+export interface WeChatProfile extends LoginProfile {
+  openid: string;
 }
 
 export class UsersRepository {
@@ -22,23 +32,32 @@ export class UsersRepository {
     );
   }
 
-  /** Creates the user of this WeChat account, or refreshes the name and avatar of the one already known. */
-  async upsertByOpenid(profile: WeChatProfile, nowSeconds: number): Promise<number> {
+  /**
+   * Creates the user of this sign-in, or refreshes the name and avatar of the one already known. A profile
+   * of `undefined` (Apple's sign-in tells neither) leaves a known user's name and avatar as they are.
+   */
+  async upsertByLogin(login: Login, profile: LoginProfile | undefined, nowSeconds: number): Promise<number> {
+    const shown = profile ?? { nickname: '', headimg: '' };
     const row = await this.db
       .insertInto('users')
-      .values({ ...profile, ctime: nowSeconds, utime: nowSeconds })
+      .values({ ...login, ...shown, ctime: nowSeconds, utime: nowSeconds })
       .onConflict((oc) =>
         oc
-          .column('openid')
-          .doUpdateSet({ nickname: profile.nickname, headimg: profile.headimg, utime: nowSeconds }),
+          .columns(['provider', 'subject'])
+          .doUpdateSet(profile ? { ...profile, utime: nowSeconds } : { utime: nowSeconds }),
       )
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
   }
 
-  async findByOpenid(openid: string): Promise<UserRow | undefined> {
-    return this.db.selectFrom('users').selectAll().where('openid', '=', openid).executeTakeFirst();
+  async findByLogin({ provider, subject }: Login): Promise<UserRow | undefined> {
+    return this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('provider', '=', provider)
+      .where('subject', '=', subject)
+      .executeTakeFirst();
   }
 
   /** Deletes the user's own row; `deleteAccount` deletes everything kept for them along with it. */

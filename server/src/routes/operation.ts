@@ -1,4 +1,4 @@
-import { type AnswerData, type EndpointName, Endpoints } from '@tavra/protocol';
+import { type AnswerData, type EndpointName, Endpoints, SIGN_IN_ENDPOINTS } from '@tavra/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RequestCounter } from '../auth/requestCounter.ts';
 import { readParams, verifySignedParams } from '../auth/signature.ts';
@@ -40,7 +40,7 @@ export function registerOperation(
 ): void {
   const endpoint = Endpoints[name];
   const allowed = new Set<string>(endpoint.params);
-  const needsSession = name !== 'wechatLogin';
+  const needsSession = !SIGN_IN_ENDPOINTS.has(name);
 
   app.route({
     method: endpoint.method,

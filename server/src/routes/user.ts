@@ -1,10 +1,10 @@
 import { CYCLE_DAYS, type Limits, MENSTRUAL_DAYS } from '@tavra/protocol';
 import { accountExportAnswer, userConfigAnswer, userInfoAnswer } from '../answers.ts';
-import { newSessionToken, SESSION_SECONDS, tokenHash } from '../auth/tokens.ts';
 import { failure } from '../errors.ts';
 import { deleteAccount, readAccount } from '../repositories/accounts.ts';
 import type { ConfigField } from '../repositories/configs.ts';
 import type { Services } from '../services.ts';
+import { startSession } from './login.ts';
 import type { Operations } from './operation.ts';
 
 const DAY_RANGES: Record<ConfigField, Limits & { failure: 'cycleDaysRange' | 'menstrualDaysRange' }> = {
@@ -52,15 +52,10 @@ export function userOperations(services: Services): Operations<UserOperation> {
     wechatLogin: async ({ params, nowSeconds }) => {
       const code = params.get('code') ?? '';
       if (!CODE_PATTERN.test(code)) throw failure('loginCodeInvalid');
-      const profile = await services.wechat.profileForCode(code);
-      const token = newSessionToken();
-      await repos.transaction(async (trx) => {
-        const userId = await trx.users.upsertByOpenid(profile, nowSeconds);
-        await trx.configs.ensure(userId, nowSeconds);
-        await trx.sessions.deleteExpired(userId, nowSeconds);
-        await trx.sessions.create(userId, tokenHash(token), nowSeconds, nowSeconds + SESSION_SECONDS);
-      });
-      return { tokenid: token };
+      const { openid, ...shown } = await services.wechat.profileForCode(code);
+      return {
+        tokenid: await startSession(repos, { provider: 'wechat', subject: openid }, shown, nowSeconds),
+      };
     },
 
     logout: async ({ sessionHash }) => {
