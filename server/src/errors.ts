@@ -42,6 +42,7 @@ export const Failures = {
   periodTooLong: { code: EnvelopeCode.failed, msg: '一次经期最长30天' },
   periodNotFound: { code: EnvelopeCode.failed, msg: '未找到这条经期记录' },
   periodEndNotFound: { code: EnvelopeCode.failed, msg: '这一天没有记录经期结束' },
+  futureDate: { code: EnvelopeCode.badParameters, msg: '未来日期不能记录' },
 
   rangeReversed: { code: EnvelopeCode.badParameters, msg: '开始日期不能晚于结束日期' },
   rangeTooLong: { code: EnvelopeCode.badParameters, msg: `一次最多查询${DIARY_RANGE_MAX_DAYS}天` },

@@ -169,7 +169,7 @@ describe('a SQLite file another connection keeps locked', () => {
     expect(performance.now() - held).toBeLessThan(300 + SLACK_MS);
     // Still locked: a busy answer straight away now, not another wait.
     const again = performance.now();
-    expect(await me('startPeriod', { start_date: '2024-05-03' })).toMatchObject(BUSY);
+    expect(await me('startPeriod', { start_date: '2024-04-03' })).toMatchObject(BUSY);
     expect(performance.now() - again).toBeLessThan(150);
     other.exec('commit');
     expect((await me('saveDiary', diaryForm({ diary: '好了' }))).code).toBe(EnvelopeCode.ok);

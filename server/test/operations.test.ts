@@ -208,11 +208,6 @@ for (const kind of DATABASES) {
             params: { start_date: '2024-04-25', end_date: '2024-04-20' },
             msg: '结束日期不能早于开始日期',
           },
-          {
-            op: 'endPeriod',
-            params: { start_date: '2024-04-25', end_date: '2024-06-30' },
-            msg: '一次经期最长30天',
-          },
           { op: 'cancelStart', params: { start_date: '2024-01-01' }, msg: '未找到这条经期记录' },
           { op: 'cancelEnd', params: { end_date: '2024-04-30' }, msg: '这一天没有记录经期结束' },
           { op: 'startPeriod', params: { start_date: '2024-02-30' }, msg: '日期无效' },
@@ -224,6 +219,56 @@ for (const kind of DATABASES) {
           expect(answer.code).not.toBe(EnvelopeCode.ok);
           expect(answer.msg).toBe(msg);
           expect((await alice('fetchRecords')).data).toEqual(before.data);
+        });
+      });
+
+      describe('days that have not come yet', () => {
+        // The server's date is 1 May 2024 (UTC); on a phone further east the 2nd may have begun.
+        it('takes a start or an end on the next day, and refuses later ones with the parameter error', async () => {
+          const dave = server.as(await server.signIn('dave_openid'));
+          const list = async () => data<{ list: unknown[] }>(await dave('fetchRecords')).list;
+          expect(data(await dave('startPeriod', { start_date: '2024-05-02' }))).toMatchObject({
+            info: { start_date: '2024-05-02' },
+          });
+          await dave('cancelStart', { start_date: '2024-05-02' });
+          await dave('startPeriod', { start_date: '2024-04-20' });
+          const before = await list();
+          for (const [op, params] of [
+            ['startPeriod', { start_date: '2024-05-03' }],
+            ['startPeriod', { start_date: '2025-01-01' }],
+            ['endPeriod', { start_date: '2024-04-20', end_date: '2024-05-03' }],
+          ] as const) {
+            expect(await dave(op, params)).toMatchObject({
+              code: EnvelopeCode.badParameters,
+              msg: '未来日期不能记录',
+            });
+          }
+          expect(await list()).toEqual(before);
+          expect(
+            data(await dave('endPeriod', { start_date: '2024-04-20', end_date: '2024-05-02' })),
+          ).toMatchObject({ info: { start_date: '2024-04-20', end_date: '2024-05-02' } });
+          // What stays refused for a day that has come.
+          await dave('startPeriod', { start_date: '2024-03-01' });
+          expect(await dave('endPeriod', { start_date: '2024-03-01', end_date: '2024-04-01' })).toMatchObject(
+            {
+              msg: '一次经期最长30天',
+            },
+          );
+        });
+
+        it('moves the next day along with its clock', async () => {
+          const erin = server.as(await server.signIn('erin_openid'));
+          // 23:30 UTC on 1 May: still the 1st for the server, so the 3rd has not come anywhere yet.
+          server.advance((19 * 60 + 30) * 60_000);
+          try {
+            expect((await erin('startPeriod', { start_date: '2024-05-03' })).msg).toBe('未来日期不能记录');
+            server.advance(60 * 60_000);
+            expect(data(await erin('startPeriod', { start_date: '2024-05-03' }))).toMatchObject({
+              info: { start_date: '2024-05-03' },
+            });
+          } finally {
+            server.advance(-(20 * 60 + 30) * 60_000);
+          }
         });
       });
 

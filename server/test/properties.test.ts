@@ -135,7 +135,8 @@ describe('random and malformed requests', () => {
   it('random sequences of period changes never answer 5xx and never leave overlapping records', async () => {
     const day = fc
       .integer({ min: 1, max: 40 })
-      .map((n) => `2024-06-${String(((n - 1) % 30) + 1).padStart(2, '0')}`);
+      // April: days before the server's date (1 May), which a period may name.
+      .map((n) => `2024-04-${String(((n - 1) % 30) + 1).padStart(2, '0')}`);
     const step = fc.oneof(
       fc.record({ op: fc.constant('startPeriod' as const), params: fc.record({ start_date: day }) }),
       fc.record({ op: fc.constant('cancelStart' as const), params: fc.record({ start_date: day }) }),

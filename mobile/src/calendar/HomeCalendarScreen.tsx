@@ -29,7 +29,6 @@ import {
 import { ConfigChangedEvent, LoginEvent, LogoutEvent, useAppEvent } from '../session/eventBus.ts';
 import { setupWeChat } from '../session/wechatLogin.ts';
 import { DayCell, type DayCellProps } from './DayCell.tsx';
-import type { DayMarkTable } from './dayMarks.ts';
 import { calendarHeights, HomeCalendarModel } from './homeCalendarModel.ts';
 import { LegendRow } from './LegendRow.tsx';
 import { MonthHeader, WeekdayHeader } from './MonthHeader.tsx';
@@ -62,20 +61,6 @@ let range: { firstDay: CalendarDate; lastDay: CalendarDate } | undefined;
 function calendarRange() {
   range ??= selectableRange(todayDate());
   return range;
-}
-
-/**
- * Days from today until the next period starts (recorded or predicted), from the marks; none while a
- * period is on and none without a prediction.
- */
-export function daysUntilNextPeriod(table: DayMarkTable, today: CalendarDate): number | undefined {
-  const current = table.get(formatDate(today));
-  if (!current || current.jingqi || current.preJingqi) return undefined;
-  for (let n = 1; ; n++) {
-    const mark = table.get(formatDate(today.add({ days: n })));
-    if (!mark) return undefined;
-    if (mark.start) return n;
-  }
 }
 
 /** A day that follows the selection holder. */
@@ -187,7 +172,7 @@ export function HomeCalendarScreen(): ReactNode {
   }));
 
   const { firstDay, lastDay } = calendarRange();
-  const untilPeriod = daysUntilNextPeriod(table, today);
+  const status = model.status;
 
   return (
     <div className="home-calendar">
@@ -208,8 +193,14 @@ export function HomeCalendarScreen(): ReactNode {
         />
         <LegendRow onOpen={actions.openGlossary} />
         <div className="calendar-divider" />
-        {untilPeriod !== undefined && <p className="calendar-status">距例假还有{untilPeriod}天</p>}
-        <PeriodSwitchRow recordState={view.marks.recordState} onFlip={actions.flipSwitch} />
+        {/* Always one line, empty only until the configuration has arrived, so nothing below moves. */}
+        <p className="calendar-status">{status ?? '\u00a0'}</p>
+        <PeriodSwitchRow
+          recordState={view.marks.recordState}
+          future={selected.compare(today) > 0}
+          busy={view.recording}
+          onFlip={actions.flipSwitch}
+        />
         <div className="calendar-divider-thin" />
         <DiaryLinkRow onOpen={actions.openDiary} />
         <div className="calendar-end-gap" />

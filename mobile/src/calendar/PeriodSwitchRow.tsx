@@ -1,4 +1,4 @@
-import { IonToggle, type ToggleCustomEvent } from '@ionic/react';
+import { IonSpinner, IonToggle, type ToggleCustomEvent } from '@ionic/react';
 import { memo, type ReactNode } from 'react';
 import type { RecordState } from './dayMarks.ts';
 
@@ -12,33 +12,51 @@ export function periodSwitchOn(state: RecordState): boolean {
 
 /**
  * The one control that records a period. The switch shows what is recorded, not what was tapped: a flip
- * puts it back at once, and it moves only when the answer has changed the record state.
+ * puts it back at once, and it moves only when the answer has changed the record state. While an answer
+ * is awaited the switch shows a spinner and takes no taps; a day after today offers no switch at all.
  */
 export const PeriodSwitchRow = memo(function PeriodSwitchRow(props: {
   recordState: RecordState;
+  /** The selected day lies after today. */
+  future: boolean;
+  /** An operation of the switch is waiting for its answer. */
+  busy: boolean;
   onFlip: () => void;
 }): ReactNode {
-  const { recordState, onFlip } = props;
+  const { recordState, future, busy, onFlip } = props;
   const on = periodSwitchOn(recordState);
   const label = periodSwitchLabel(recordState);
   const flipped = (event: ToggleCustomEvent) => {
     event.target.checked = on;
-    onFlip();
+    if (!busy) onFlip();
   };
+  const icon = (
+    <img className="calendar-row-icon" src="assets/icon/icon_yuejing.png" alt="" width={22} height={22} />
+  );
+  if (future) {
+    return (
+      <div className="period-switch-row">
+        {icon}
+        <span className="period-switch-future">未来日期不能记录</span>
+      </div>
+    );
+  }
   // The label is the toggle's own, so its accessible name follows the text (an aria-label is read
   // only when the toggle loads).
   return (
-    <div className="period-switch-row">
-      <img className="calendar-row-icon" src="assets/icon/icon_yuejing.png" alt="" width={22} height={22} />
+    <div className="period-switch-row" aria-busy={busy || undefined}>
+      {icon}
       <IonToggle
         className="period-switch"
         checked={on}
+        disabled={busy}
         onIonChange={flipped}
         labelPlacement="start"
         justify="space-between"
       >
         <span className="period-switch-label">{label}</span>
       </IonToggle>
+      {busy && <IonSpinner className="period-switch-spinner" name="crescent" aria-label="正在保存" />}
     </div>
   );
 });

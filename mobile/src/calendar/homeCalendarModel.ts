@@ -10,6 +10,7 @@ import {
   recomputeMarks,
   updateRecordState,
 } from './dayMarks.ts';
+import { statusLine } from './statusLine.ts';
 
 /** What the home calendar draws from; replaced as a whole on every change. */
 export interface HomeCalendarView {
@@ -20,6 +21,8 @@ export interface HomeCalendarView {
   /** The day whose month the calendar shows and the header names. */
   readonly focused: CalendarDate;
   readonly format: CalendarFormat;
+  /** A recording operation of the period switch is waiting for its answer. */
+  readonly recording: boolean;
 }
 
 export const calendarHeights: Readonly<Record<CalendarFormat, number>> = {
@@ -37,12 +40,19 @@ export class HomeCalendarModel {
   readonly #listeners = new Set<() => void>();
   readonly #config: () => UserConfig;
   readonly #today: () => CalendarDate;
+  #status: { marks: CalendarMarksState; today: string; line: string | undefined } | undefined;
 
   constructor(options: { config: () => UserConfig; today: () => CalendarDate }) {
     this.#config = options.config;
     this.#today = options.today;
     const today = options.today();
-    this.#view = { marks: emptyMarksState(today), selected: today, focused: today, format: 'month' };
+    this.#view = {
+      marks: emptyMarksState(today),
+      selected: today,
+      focused: today,
+      format: 'month',
+      recording: false,
+    };
   }
 
   get view(): HomeCalendarView {
@@ -59,6 +69,17 @@ export class HomeCalendarModel {
 
   get recordState(): RecordState {
     return this.#view.marks.recordState;
+  }
+
+  /** The line about today under the calendar, whichever month is viewed. */
+  get status(): string | undefined {
+    const { marks } = this.#view;
+    const today = this.#today();
+    const key = today.toString();
+    if (this.#status?.marks !== marks || this.#status.today !== key) {
+      this.#status = { marks, today: key, line: statusLine(marks, today) };
+    }
+    return this.#status.line;
   }
 
   subscribe(listener: () => void): () => void {
@@ -123,6 +144,13 @@ export class HomeCalendarModel {
   backToToday(): void {
     this.#recenter(this.#view.focused);
     this.#select(this.#today());
+    this.#notify();
+  }
+
+  /** The period switch has sent an operation (true) or its answer has come, or none will (false). */
+  setRecording(recording: boolean): void {
+    if (recording === this.#view.recording) return;
+    this.#set({ recording });
     this.#notify();
   }
 

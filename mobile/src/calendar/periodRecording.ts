@@ -16,20 +16,37 @@ export interface PeriodRecordingHooks {
 /**
  * The period switch was flipped (on or off alike): record or cancel the first or last day of a period
  * on the selected day, as its record state says. Nothing moves until the server has answered; an
- * operation that ends without an answer changes nothing.
+ * operation that ends without an answer changes nothing. While one is on its way further flips are
+ * ignored, and days after today are not recorded at all.
  */
 export async function flipPeriodSwitch(model: HomeCalendarModel, hooks: PeriodRecordingHooks): Promise<void> {
+  const { selected, recording } = model.view;
+  if (recording || selected.compare(hooks.today()) > 0) return;
   // Signed in means the profile has been loaded, not merely that a token is held.
   if (userState().value === undefined) {
     void showConfirmDialog('登录后才能记录经期', hooks.openLogin, '请登录', '去登录');
     return;
   }
+  try {
+    await recordSelectedDay(model, hooks);
+  } finally {
+    model.setRecording(false);
+  }
+}
+
+/** Sends a recording operation; the switch shows it is working until the flip is done. */
+function send<T>(model: HomeCalendarModel, operation: () => Promise<T>): Promise<T> {
+  model.setRecording(true);
+  return operation();
+}
+
+async function recordSelectedDay(model: HomeCalendarModel, hooks: PeriodRecordingHooks): Promise<void> {
   const { selected } = model.view;
   const { recordState, table } = model.view.marks;
   const day = formatDate(selected);
   switch (recordState) {
     case 'canStart': {
-      const answer = await RecordsApi.startPeriod(day);
+      const answer = await send(model, () => RecordsApi.startPeriod(day));
       if (answer === undefined) return;
       const record = answer.info;
       if (!record) {
@@ -45,7 +62,7 @@ export async function flipPeriodSwitch(model: HomeCalendarModel, hooks: PeriodRe
       return;
     }
     case 'canCancelStart': {
-      if ((await RecordsApi.cancelStart(day)) === undefined) return;
+      if ((await send(model, () => RecordsApi.cancelStart(day))) === undefined) return;
       model.editRecords((records) => records.filter((r) => r.start_date !== day));
       return;
     }
@@ -56,7 +73,7 @@ export async function flipPeriodSwitch(model: HomeCalendarModel, hooks: PeriodRe
         return;
       }
       const startText = formatDate(start);
-      const answer = await RecordsApi.endPeriod(startText, day);
+      const answer = await send(model, () => RecordsApi.endPeriod(startText, day));
       if (answer === undefined) return;
       model.editRecords((records) => [...records.filter((r) => r.start_date !== startText), answer.info]);
       return;
@@ -67,7 +84,7 @@ export async function flipPeriodSwitch(model: HomeCalendarModel, hooks: PeriodRe
         showTipDialog('如果今天不是结束日期，请选择 结束日期 并点击月经结束按钮', '知道啦');
         return;
       }
-      const answer = await RecordsApi.cancelEnd(day);
+      const answer = await send(model, () => RecordsApi.cancelEnd(day));
       if (answer === undefined) return;
       model.editRecords((records) => replaceFirstEndingOn(records, day, answer.info));
       return;

@@ -60,8 +60,8 @@ describe('HomeCalendarScreen', () => {
     expect(configState.value).toEqual({ cycle_days: 28, menstrual_days: 5 });
     expect(screen.getByRole('heading', { name: '2024年3月' })).toBeDefined();
     expect(screen.queryByRole('button', { name: '回今天' })).toBeNull();
-    // Today lies in the period: no count of days to the next one.
-    expect(screen.queryByText(/距例假还有/)).toBeNull();
+    // Today lies in the period, on its third day.
+    expect(document.querySelector('.calendar-status')?.textContent).toBe('经期第3天');
   });
 
   it('counts the days to the next period outside a period', async () => {
@@ -69,6 +69,17 @@ describe('HomeCalendarScreen', () => {
     renderScreen(<HomeCalendarScreen />, { token: 'token-1' });
     // The next start is predicted 28 days after 1 March: 29 March, 16 days from today.
     expect(await screen.findByText('距例假还有16天')).toBeDefined();
+  });
+
+  it('keeps the status line in place, empty, until the configuration has arrived', async () => {
+    let configure!: (config: UserConfig) => void;
+    api.fetchSysconf.mockImplementation(() => new Promise((resolve) => (configure = resolve)));
+    renderScreen(<HomeCalendarScreen />, { token: 'token-1' });
+    await waitFor(() => expect(api.fetchRecords).toHaveBeenCalled());
+    await act(async () => {});
+    expect(document.querySelector('.calendar-status')?.textContent).toBe('\u00a0');
+    await act(async () => configure({ cycle_days: 28, menstrual_days: 5 }));
+    expect(document.querySelector('.calendar-status')?.textContent).toBe('经期第3天');
   });
 
   it('keeps what it has when a load fails', async () => {

@@ -187,18 +187,18 @@ describe('the period switch', () => {
   });
 
   it('replaces every record whose start the new start names as old', async () => {
-    const earlier = makeRecord({ id: 1, start_date: day(-2), pre_end_date: day(2) });
+    const earlier = makeRecord({ id: 1, start_date: day(-12), pre_end_date: day(-8) });
     await showCalendar([earlier, { ...earlier, id: 2 }]);
-    select(6);
     api.startPeriod.mockResolvedValue({
-      old: day(-2),
-      new: day(6),
-      info: makeRecord({ start_date: day(6) }),
+      old: day(-12),
+      new: day(0),
+      info: makeRecord({ start_date: day(0) }),
     });
     await flip();
-    expect(api.startPeriod).toHaveBeenCalledWith(day(6));
-    expect(band(-2)).toBeUndefined();
-    expect(band(6)).toBe('jingqi');
+    expect(api.startPeriod).toHaveBeenCalledWith(day(0));
+    // No longer a period day: the fertile window before the new start.
+    expect(band(-12)).toBe('yiyunqi');
+    expect(band(0)).toBe('jingqi');
     expect([switchLabel(), switchOn()]).toEqual(['大姨妈来了', true]);
   });
 
@@ -212,23 +212,76 @@ describe('the period switch', () => {
   });
 
   it.each([
-    ['a day inside a recorded period', -4],
-    ['a day five days after the last period day', 3],
-  ])('ends the period on %s with its recorded start', async (_, offset) => {
-    await showCalendar([makeRecord({ start_date: day(-6), end_date: day(-2) })]);
-    select(offset);
-    expect(switchLabel()).toBe('大姨妈结束了');
-    api.endPeriod.mockResolvedValue(undefined);
-    await flip();
-    expect(api.endPeriod).toHaveBeenCalledWith(day(-6), day(offset));
-  });
+    ['a day inside a recorded period', [makeRecord({ start_date: day(-11), end_date: day(-7) })], -9],
+    [
+      'a day five days after the last period day',
+      [makeRecord({ start_date: day(-11), end_date: day(-7) })],
+      -2,
+    ],
+    ['its expected last day, passed', [makeRecord({ start_date: day(-8), pre_end_date: day(-4) })], -4],
+    ['its expected last day, today', [makeRecord({ start_date: day(-4), pre_end_date: day(0) })], 0],
+    ['its predicted last day, today', [makeRecord({ start_date: day(-4), pre_end_date: '' })], 0],
+  ])(
+    'ends the period on %s with its recorded start, the switch off until then',
+    async (_, records, offset) => {
+      await showCalendar(records);
+      select(offset);
+      expect([switchLabel(), switchOn()]).toEqual(['大姨妈结束了', false]);
+      api.endPeriod.mockResolvedValue(undefined);
+      await flip();
+      expect(api.endPeriod).toHaveBeenCalledWith(records[0]!.start_date, day(offset));
+      expect(feedback.showTipDialog).not.toHaveBeenCalled();
+    },
+  );
 
   it('starts a period six days after the last period day', async () => {
-    await showCalendar([makeRecord({ start_date: day(-6), end_date: day(-2) })]);
-    select(4);
+    await showCalendar([makeRecord({ start_date: day(-11), end_date: day(-7) })]);
+    select(-1);
     api.startPeriod.mockResolvedValue(undefined);
     await flip();
-    expect(api.startPeriod).toHaveBeenCalledWith(day(4));
+    expect(api.startPeriod).toHaveBeenCalledWith(day(-1));
+  });
+
+  it.each([
+    ['tomorrow, with nothing recorded', [] as CycleRecord[], 1],
+    ['a predicted period day', [makeRecord({ start_date: day(-2), pre_end_date: day(2) })], 2],
+    ['an end recorded ahead of time earlier', [makeRecord({ start_date: day(-2), end_date: day(3) })], 3],
+  ])('offers no switch on a day after today (%s)', async (_, records, offset) => {
+    await showCalendar(records);
+    select(offset);
+    expect(document.querySelector('.period-switch-row')?.textContent).toBe('未来日期不能记录');
+    expect(document.querySelector('ion-toggle')).toBeNull();
+    select(0);
+    expect(toggle()).not.toBeNull();
+  });
+
+  it('draws an end recorded ahead of time earlier where it was recorded', async () => {
+    await showCalendar([makeRecord({ start_date: day(-2), end_date: day(3) })]);
+    expect([band(-2), band(0), band(3), band(4)]).toEqual(['jingqi', 'preJingqi', 'jingqi', undefined]);
+  });
+
+  it('shows it is working while an answer is awaited and takes no second flip', async () => {
+    await showCalendar([]);
+    let answer!: (value: PeriodStartResult) => void;
+    api.startPeriod.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    await flip();
+    expect(toggle().disabled).toBe(true);
+    expect(document.querySelector('.period-switch-row ion-spinner')).not.toBeNull();
+    await flip();
+    expect(api.startPeriod).toHaveBeenCalledTimes(1);
+    await act(async () => answer({ old: '', new: day(0), info: makeRecord() }));
+    expect(toggle().disabled).toBe(false);
+    expect(document.querySelector('.period-switch-row ion-spinner')).toBeNull();
+    expect([switchLabel(), switchOn()]).toEqual(['大姨妈来了', true]);
+  });
+
+  it('takes flips again once a request has failed', async () => {
+    await showCalendar([]);
+    api.startPeriod.mockResolvedValue(undefined);
+    await flip();
+    await flip();
+    expect(api.startPeriod).toHaveBeenCalledTimes(2);
+    expect(toggle().disabled).toBe(false);
   });
 
   it('will not take back an end recorded before today, and says how to end a period instead', async () => {

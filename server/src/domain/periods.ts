@@ -1,5 +1,5 @@
 import type { FailureName } from '../errors.ts';
-import { addDays, daysBetween } from './dates.ts';
+import { addDays, dateOfDayNumber, daysBetween } from './dates.ts';
 
 /**
  * The rules of a user's period records. A record runs from its start to its end, or, while it has no end
@@ -32,6 +32,14 @@ export interface StartPlan {
   plan: PeriodPlan;
   /** The start of the record the new start replaces, or "". */
   old: string;
+}
+
+/**
+ * The latest day a start or an end may name: the server's own date (UTC) and one day more, for a phone
+ * whose local date is already the next one. Later days have not happened yet.
+ */
+export function latestRecordableDay(nowSeconds: number): string {
+  return dateOfDayNumber(Math.floor(nowSeconds / 86_400) + 1);
 }
 
 /** The last day a record covers. */

@@ -1,6 +1,12 @@
 import { cycleRecordAnswer } from '../answers.ts';
 import { isCalendarDate } from '../domain/dates.ts';
-import { planCancelEnd, planCancelStart, planEnd, planStart } from '../domain/periods.ts';
+import {
+  latestRecordableDay,
+  planCancelEnd,
+  planCancelStart,
+  planEnd,
+  planStart,
+} from '../domain/periods.ts';
 import { JsonText } from '../envelope.ts';
 import { failure } from '../errors.ts';
 import type { CycleRecordRow } from '../repositories/records.ts';
@@ -11,6 +17,14 @@ function dateParam(context: OperationContext, name: string): string {
   const value = context.params.get(name);
   if (value === undefined) throw failure('badParameters');
   if (!isCalendarDate(value)) throw failure('badDate');
+  return value;
+}
+
+/** A day a period starts or ends on: never one that has not come yet. */
+function recordedDayParam(context: OperationContext, name: string): string {
+  const value = dateParam(context, name);
+  // Valid "yyyy-MM-dd" texts compare in calendar order.
+  if (value > latestRecordableDay(context.nowSeconds)) throw failure('futureDate');
   return value;
 }
 
@@ -33,7 +47,7 @@ export function recordsOperations(
     },
 
     startPeriod: async (context) => {
-      const start = dateParam(context, 'start_date');
+      const start = recordedDayParam(context, 'start_date');
       const { userId, nowSeconds } = context;
       const config = await repos.configs.get(userId, nowSeconds);
       let old = '';
@@ -61,7 +75,7 @@ export function recordsOperations(
 
     endPeriod: async (context) => {
       const start = dateParam(context, 'start_date');
-      const end = dateParam(context, 'end_date');
+      const end = recordedDayParam(context, 'end_date');
       const record = await repos.records.change(
         context.userId,
         (records) => planEnd(records, start, end),
