@@ -12,6 +12,6 @@ export {
   FORMAT_ANIMATION_MS,
   MonthCalendar,
   type MonthCalendarProps,
-  PAGE_ANIMATION,
 } from './MonthCalendar.tsx';
 export { PageController } from './PageController.ts';
+export { PAGE_ANIMATION } from './useMonthPaging.ts';
