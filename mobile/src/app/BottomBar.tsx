@@ -1,7 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
-import { ACCENT_PURPLE } from '../calendar/markColours.ts';
 import { AnimationController, fastOutSlowIn } from '../platform/animation.ts';
 import { selectTab, type TabDescriptor } from './homeTabs.ts';
 import { notchOutline } from './NotchClipper.ts';
@@ -84,7 +83,6 @@ export function BottomBar(props: {
         ref={button}
         type="button"
         className="bottom-bar-add"
-        style={{ background: ACCENT_PURPLE }}
         aria-label="记录今天的日记"
         onClick={onAdd}
       >

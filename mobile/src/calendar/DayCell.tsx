@@ -3,8 +3,8 @@ import { animateFrom } from '../platform/animation.ts';
 import {
   ACCENT_PINK,
   type BandKind,
-  markColours,
   NO_MARK_TEXT,
+  numberColour,
   OTHER_MONTH_TEXT,
   OVULATION_ICON,
 } from './markColours.ts';
@@ -29,6 +29,9 @@ export interface DayCellProps {
 const CONTENT_MARGIN = 12;
 const MARKER_SIZE = 8;
 const MARKER_ANCHOR = 1.2;
+/** The ovulation icon's box: large enough to be seen at arm's length, centred where a 6 × 6 one would sit. */
+const MARKER_BOX = 10;
+const MARKER_PLACE = 6;
 
 type NumberLook = 'selected' | 'other' | BandKind | 'plain';
 
@@ -39,10 +42,10 @@ export function numberLook({ selected, otherMonth, band }: DayCellProps): Number
   return band ?? 'plain';
 }
 
-function numberColour(look: NumberLook): string {
+function lookColour(look: NumberLook): string {
   if (look === 'selected') return ACCENT_PINK;
   if (look === 'other') return OTHER_MONTH_TEXT;
-  return look === 'plain' ? NO_MARK_TEXT : markColours[look].text;
+  return look === 'plain' ? NO_MARK_TEXT : numberColour(look);
 }
 
 const CONTENT_ANIMATION_MS = 250;
@@ -52,13 +55,18 @@ const CONTENT_ANIMATION_MS = 250;
  * rounded where the band is closed, so the rounded end lies on the number's circle), the number in its
  * 38 circle, and the ovulation marker under the number. A calendar page holds some forty days, so a day
  * is one element styled by its classes alone: the band is its ::before and the selected disc its ::after
- * (homeCalendar.css holds the geometry and the colours of markColours).
+ * (homeCalendar.css holds the geometry; the colours are the theme's).
  */
 export const DayCell = memo(function DayCell(props: DayCellProps): ReactNode {
   const { dayOfMonth, isToday, selected, band, closedLeft, closedRight, ovulation, width, height } = props;
   const shorter = Math.min(width, height);
-  // Centred on the cell, 9.6 (marker size 8 at anchor 1.2) above the lower edge of the number's box.
-  const markerTop = height / 2 + (shorter - CONTENT_MARGIN) / 2 - MARKER_SIZE * MARKER_ANCHOR;
+  // Centred on the cell, its place's top 9.6 (marker size 8 at anchor 1.2) above the lower edge of the
+  // number's box.
+  const markerTop =
+    height / 2 +
+    (shorter - CONTENT_MARGIN) / 2 -
+    MARKER_SIZE * MARKER_ANCHOR -
+    (MARKER_BOX - MARKER_PLACE) / 2;
   const look = numberLook(props);
   const element = useRef<HTMLSpanElement>(null);
   const shownLook = useRef(look);
@@ -68,7 +76,7 @@ export const DayCell = memo(function DayCell(props: DayCellProps): ReactNode {
     shownLook.current = look;
     const el = element.current;
     if (!el || before === look) return;
-    animateFrom(el, { color: numberColour(before) }, CONTENT_ANIMATION_MS);
+    animateFrom(el, { color: lookColour(before) }, CONTENT_ANIMATION_MS);
     if (look === 'selected') animateFrom(el, { opacity: 0 }, CONTENT_ANIMATION_MS, '::after');
   }, [look]);
   let className = `day-cell number-${look}`;
@@ -87,8 +95,8 @@ export const DayCell = memo(function DayCell(props: DayCellProps): ReactNode {
           className="day-cell-marker"
           src={OVULATION_ICON}
           alt=""
-          width={6}
-          height={6}
+          width={MARKER_BOX}
+          height={MARKER_BOX}
           style={{ top: markerTop }}
         />
       )}

@@ -1,22 +1,22 @@
 import { IonContent, IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { TitleBar } from '../app/TitleBar.tsx';
-import { markColours, OVULATION_ICON } from './markColours.ts';
+import { bandColour, OVULATION_ICON } from './markColours.ts';
 
 const entries: readonly { title: string; colour?: string; text: string }[] = [
   {
     title: '月经期',
-    colour: markColours.jingqi.band,
+    colour: bandColour('jingqi'),
     text: '潇洒的大姨妈来了，痛经、腰酸背痛、心情烦躁等症状也随之而来，这个是时候要注意不能太累，不可吃生冷食物哦~但是生理期也是丰胸和增强记忆力的最佳时段呢！',
   },
   {
     title: '预测经期',
-    colour: markColours.preJingqi.band,
+    colour: bandColour('preJingqi'),
     text: '预测期是指Tavra根据您的生理周期状况智能推算的月经预测期。',
   },
   {
     title: '易孕期',
-    colour: markColours.yiyunqi.band,
+    colour: bandColour('yiyunqi'),
     text: '排卵日期一般在下次大姨妈驾到前的14天左右，排卵日的前5天和后4天，连同排卵日在内共10天称为排卵期（即易孕期）。这个时候你身体的每一个细胞都在呼喊着：我要怀孕！巴特，如果你还没准备好做妈妈的话，爱爱时一定要采取避孕措施哦！',
   },
   {
@@ -29,7 +29,7 @@ const entries: readonly { title: string; colour?: string; text: string }[] = [
 export function GlossaryScreen(): ReactNode {
   return (
     <IonPage>
-      <TitleBar title="名词解释" backText="" />
+      <TitleBar title="名词解释" />
       <IonContent className="glossary">
         {entries.map(({ title, colour, text }) => (
           <section key={title} className="glossary-entry">

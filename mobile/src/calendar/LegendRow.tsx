@@ -1,10 +1,10 @@
 import { memo, type ReactNode } from 'react';
-import { ACCENT_PURPLE, markColours, OVULATION_ICON } from './markColours.ts';
+import { ACCENT_PURPLE, bandColour, OVULATION_ICON } from './markColours.ts';
 
 const items: readonly { label: string; colour?: string }[] = [
-  { label: '月经期', colour: markColours.jingqi.band },
-  { label: '预测经期', colour: markColours.preJingqi.band },
-  { label: '易孕期', colour: markColours.yiyunqi.band },
+  { label: '月经期', colour: bandColour('jingqi') },
+  { label: '预测经期', colour: bandColour('preJingqi') },
+  { label: '易孕期', colour: bandColour('yiyunqi') },
   { label: '排卵日' },
   { label: '日记', colour: ACCENT_PURPLE },
 ];

@@ -1,14 +1,22 @@
-/** The colours of the mark kinds, shared by the calendar, the legend and the glossary. */
-export const markColours = {
-  jingqi: { band: '#F75490', text: '#FFFFFF' },
-  preJingqi: { band: '#F7549019', text: '#F75490' },
-  yiyunqi: { band: '#FF861419', text: '#FF8614' },
-} as const;
+/**
+ * The colours of the mark kinds, shared by the calendar, the legend and the glossary. Their values are the
+ * theme's CSS variables (app/theme.css), named after the kinds; code refers to them, never to a value.
+ */
 
-export type BandKind = keyof typeof markColours;
+export type BandKind = 'jingqi' | 'preJingqi' | 'yiyunqi';
 
-export const NO_MARK_TEXT = '#06BA7E';
-export const OTHER_MONTH_TEXT = '#AEAEAE';
-export const ACCENT_PINK = '#F75490';
-export const ACCENT_PURPLE = '#AB94E3';
+/** The band behind a day, and the swatch of the legend and the glossary. */
+export function bandColour(kind: BandKind): string {
+  return `var(--mark-${kind})`;
+}
+
+/** The number of a day of this kind. */
+export function numberColour(kind: BandKind): string {
+  return `var(--mark-${kind}-text)`;
+}
+
+export const NO_MARK_TEXT = 'var(--mark-none-text)';
+export const OTHER_MONTH_TEXT = 'var(--mark-other-month-text)';
+export const ACCENT_PINK = 'var(--accent-pink)';
+export const ACCENT_PURPLE = 'var(--accent-purple)';
 export const OVULATION_ICON = 'assets/icon/icon_pailuan.png';
