@@ -71,6 +71,11 @@ async function moveClocks(page: Page, clock: MovingClock, day: string): Promise<
   await page.clock.setSystemTime(morningOf(day));
 }
 
+/** The row of the period switch as a whole (on a day after today it holds only a text). */
+function switchRow(page: Page) {
+  return page.locator('.period-switch-row');
+}
+
 async function switchShows(page: Page, label: string, on: boolean): Promise<void> {
   await expect.poll(() => periodSwitch(page)).toEqual({ label, on });
 }
@@ -206,7 +211,7 @@ describe('the home calendar', () => {
     await switchShows(page, '大姨妈来了', true);
 
     await dayCell(page, '2025-01-31').click();
-    await switchShows(page, '大姨妈来了', false);
+    await expect.poll(() => switchRow(page).textContent()).toBe('未来日期不能记录');
     await swipeCalendar(page, -220, 0);
     await expect.poll(() => monthTitle(page).textContent()).toBe('2025年2月');
     let looks = await calendarLooks(page);
