@@ -113,7 +113,10 @@ for (const kind of DATABASES) {
         const appleToken = await server.app.inject({
           method: 'POST',
           url: '/dev/apple/token',
-          payload: new URLSearchParams({ sub: 'answers.apple', nonce: 'answers-nonce-0123456789' }).toString(),
+          payload: new URLSearchParams({
+            sub: 'answers.apple',
+            nonce: 'answers-nonce-0123456789',
+          }).toString(),
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
         });
         const appleLogin = await read('appleLogin', {

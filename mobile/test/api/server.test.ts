@@ -113,7 +113,10 @@ it('signs in and runs every operation against the real server', async () => {
   expect(await DiaryApi.fetchDiaryRange('2024-05-03', '2024-05-31')).toEqual([]);
 
   const exported = await UserApi.exportData();
-  expect(exported?.json).toMatchObject({ format: 'tavra-export', user: { provider: 'wechat', subject: 'openid-api-test' } });
+  expect(exported?.json).toMatchObject({
+    format: 'tavra-export',
+    user: { provider: 'wechat', subject: 'openid-api-test' },
+  });
   expect(exported?.diaries).toEqual([await DiaryApi.fetchDiary('2024-05-02')]);
   expect(toJsonText(exported!.json)).toContain('"weight":"45.0"');
 
