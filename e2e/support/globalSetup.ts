@@ -1,9 +1,10 @@
 import { build } from 'vite';
 import { appBuildDir, mobileRoot } from './paths.ts';
 
-/** Builds the web app once for every journey: the WeChat stand-in, same-origin API, the development salt. */
+/** Builds the web app once for every journey: the WeChat and Apple stand-ins, same-origin API, the development salt. */
 export default async function setup(): Promise<void> {
   process.env.TAVRA_WECHAT_BRIDGE = 'standin';
+  process.env.TAVRA_APPLE_BRIDGE = 'standin';
   // Vitest runs with NODE_ENV=test, which would make Vite bundle React's development build.
   process.env.NODE_ENV = 'production';
   await build({

@@ -40,6 +40,15 @@ export const UserApi = {
     return readData('wechatLogin', data);
   },
 
+  /** Exchanges Sign in with Apple's identity token for a session token, as the WeChat exchange does. */
+  async appleLogin(identityToken: string): Promise<LoginResult | undefined> {
+    const data = await apiClient().post(
+      Endpoints.appleLogin.path,
+      paramsFor('appleLogin', { identity_token: identityToken }),
+    );
+    return readData('appleLogin', data);
+  },
+
   /** Ends this session on the server. The caller drops the local session whatever the answer. */
   async logout(): Promise<true | undefined> {
     const data = await apiClient().post(Endpoints.logout.path, paramsFor('logout', {}));

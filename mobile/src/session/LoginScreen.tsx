@@ -2,8 +2,10 @@ import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { type CSSProperties, useState } from 'react';
 import { showToast } from '../app/feedback.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
+import { createAppleBridge } from '../platform/appleBridge.ts';
 import { createWeChatBridge } from '../platform/wechatBridge.ts';
 import { openDocument } from '../settings/documents.ts';
+import { startAppleLogin } from './appleLogin.ts';
 import { startWeChatLogin } from './wechatLogin.ts';
 
 /**
@@ -14,13 +16,15 @@ export function LoginScreen() {
   const [agreed, setAgreed] = useState(false);
   // The screen's own handle on the WeChat bridge, for the installed check and the request.
   const [bridge] = useState(createWeChatBridge);
+  // Sign in with Apple beside WeChat wherever Apple's sign-in can be had (iOS; the stand-in on the web).
+  const [apple] = useState(createAppleBridge);
 
-  const login = () => {
+  const login = (start: () => Promise<void>) => () => {
     if (!agreed) {
       void showToast('请先阅读并同意用户协议和隐私协议');
       return;
     }
-    void startWeChatLogin(bridge);
+    void start();
   };
 
   return (
@@ -29,9 +33,25 @@ export function LoginScreen() {
       <IonContent>
         <div style={bodyStyle}>
           <img src="assets/logo.png" alt="Tavra日记" width={96} height={96} style={logoStyle} />
-          <IonButton expand="block" shape="round" style={loginButtonStyle} onClick={login}>
+          <IonButton
+            expand="block"
+            shape="round"
+            style={loginButtonStyle}
+            onClick={login(() => startWeChatLogin(bridge))}
+          >
             微信登录
           </IonButton>
+          {apple.isAvailable() ? (
+            <IonButton
+              expand="block"
+              shape="round"
+              style={appleButtonStyle}
+              onClick={login(() => startAppleLogin(apple))}
+            >
+              <AppleLogo />
+              通过Apple登录
+            </IonButton>
+          ) : null}
           <div style={agreementStyle}>
             <input
               type="checkbox"
@@ -75,6 +95,25 @@ const loginButtonStyle = {
   '--color': '#FFFFFF',
   '--box-shadow': 'none',
 } as CSSProperties;
+
+/** Apple's sign-in button: as large as WeChat's, black with white text and Apple's logo. */
+const appleButtonStyle = {
+  ...loginButtonStyle,
+  marginTop: 12,
+  '--background': '#000000',
+  '--background-activated': '#333333',
+} as CSSProperties;
+
+function AppleLogo() {
+  return (
+    <svg viewBox="0 0 17 20" width={15} height={18} aria-hidden="true" style={{ marginRight: 6 }}>
+      <path
+        fill="#FFFFFF"
+        d="M14.1 10.6c0-2.6 2.1-3.8 2.2-3.9-1.2-1.8-3.1-2-3.7-2-1.6-.2-3.1.9-3.9.9-.8 0-2-.9-3.3-.9-1.7 0-3.3 1-4.2 2.5-1.8 3.1-.5 7.7 1.3 10.2.9 1.2 1.9 2.6 3.2 2.6 1.3-.1 1.8-.8 3.3-.8 1.6 0 2 .8 3.4.8 1.4 0 2.3-1.3 3.1-2.5 1-1.4 1.4-2.8 1.4-2.9-.1 0-2.8-1-2.8-4zM11.6 3c.7-.9 1.2-2 1-3.2-1 0-2.3.7-3 1.6-.7.8-1.3 2-1.1 3.1 1.1.1 2.3-.6 3.1-1.5z"
+      />
+    </svg>
+  );
+}
 
 const agreementStyle: CSSProperties = {
   display: 'flex',

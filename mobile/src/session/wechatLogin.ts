@@ -91,7 +91,14 @@ export function onWeChatResponse(response: WeChatResponse): void {
 
 async function exchangeCode(code: string): Promise<void> {
   const result = await UserApi.wechatLogin(code);
-  const token = result?.tokenid;
+  completeLogin(result?.tokenid);
+}
+
+/**
+ * What every sign-in ends with once the server has answered (WeChat's here, Apple's in appleLogin.ts): the
+ * token in place everywhere, the login announced, the login screen closed. An empty answer changes nothing.
+ */
+export function completeLogin(token: string | undefined): void {
   if (token === undefined || token === '') return;
   setTokenHeader(token);
   storeToken(token);

@@ -1,0 +1,67 @@
+import { SignInWithApple } from '@capacitor-community/apple-sign-in';
+import { settings } from '../app/settings.ts';
+import { devicePlatform } from './device.ts';
+import { log } from './log.ts';
+import { describeError } from './wechatBridge.ts';
+
+/**
+ * The app's handle on Sign in with Apple: whether it can be offered here, and one authorisation, which
+ * ends with Apple's identity token or with why there is none. Two implementations: `device`, the system's
+ * Sign in with Apple through the Capacitor plugin (iOS only), and `standin` for the web build, which asks
+ * in a dialog of our own and has the development server mint the token.
+ */
+
+export type AppleAuthorization =
+  { ok: true; identityToken: string } | { ok: false; reason: 'cancelled' | 'failed' };
+
+export interface AppleBridge {
+  /** Whether Sign in with Apple is offered: on iOS, and with the stand-in in the web build. */
+  isAvailable(): boolean;
+  /** Asks Apple to sign the user in; `nonce` goes into the identity token, which proves this request. */
+  authorize(nonce: string): Promise<AppleAuthorization>;
+}
+
+export function createAppleBridge(kind: 'device' | 'standin' = settings.appleBridge): AppleBridge {
+  // Fixed when the app is built: a release build holds no stand-in code at all.
+  if (import.meta.env.MODE === 'release' || kind === 'device') return deviceBridge;
+  return standinBridge;
+}
+
+/** The AuthenticationServices error of a sign-in the user cancelled. */
+const CANCELLED = /AuthorizationError error 1001\b/;
+
+const deviceBridge: AppleBridge = {
+  isAvailable: () => devicePlatform() === 'ios',
+
+  async authorize(nonce) {
+    try {
+      // The client id and redirect address serve the plugin's web sign-in only; on iOS the app's bundle id
+      // is the audience.
+      const { response } = await SignInWithApple.authorize({ clientId: '', redirectURI: '', nonce });
+      if (typeof response?.identityToken !== 'string' || response.identityToken === '') {
+        log('apple sign-in: no identity token');
+        return { ok: false, reason: 'failed' };
+      }
+      return { ok: true, identityToken: response.identityToken };
+    } catch (error) {
+      const message = describeError(error);
+      if (CANCELLED.test(message)) return { ok: false, reason: 'cancelled' };
+      log(`apple sign-in failed: ${message}`);
+      return { ok: false, reason: 'failed' };
+    }
+  },
+};
+
+const standinBridge: AppleBridge = {
+  isAvailable: () => true,
+
+  authorize(nonce) {
+    return import('./appleStandin.ts').then(
+      ({ runAppleStandin }) => runAppleStandin(nonce),
+      (error: unknown) => {
+        log(`apple stand-in failed: ${describeError(error)}`);
+        return { ok: false, reason: 'failed' } as const;
+      },
+    );
+  },
+};

@@ -1,0 +1,59 @@
+import { showConfirmDialog } from '../app/feedback.ts';
+import { settings } from '../app/settings.ts';
+import type { AppleAuthorization } from './appleBridge.ts';
+import { log } from './log.ts';
+import { describeError, readLocal, writeLocal } from './wechatBridge.ts';
+
+/**
+ * Sign in with Apple, played by the web build: a dialog naming the test Apple account, with "继续" and
+ * "取消". Continuing has the development server's `/dev/apple/token` mint an identity token for the account
+ * with the request's nonce, as Apple would hand one to the app.
+ *
+ * Tests steer it through localStorage: "tavra.standin.appleAccount" is the account's Apple subject
+ * (made up and kept per browser when absent).
+ */
+
+export const APPLE_STANDIN_ACCOUNT_KEY = 'tavra.standin.appleAccount';
+
+export function appleStandinSubject(): string {
+  const stored = readLocal(APPLE_STANDIN_ACCOUNT_KEY);
+  if (stored !== undefined && /^[\x21-\x7e]{1,255}$/.test(stored)) return stored;
+  const bytes = new Uint8Array(10);
+  crypto.getRandomValues(bytes);
+  const subject = `000000.${Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')}.0000`;
+  writeLocal(APPLE_STANDIN_ACCOUNT_KEY, subject);
+  return subject;
+}
+
+export async function runAppleStandin(nonce: string): Promise<AppleAuthorization> {
+  const subject = appleStandinSubject();
+  const agreed = await showConfirmDialog(
+    `Tavra日记 将使用你的 Apple ID 登录（测试账号 ${subject.slice(7, 13)}）`,
+    () => {},
+    '通过Apple登录',
+    '继续',
+  );
+  if (!agreed) return { ok: false, reason: 'cancelled' };
+  try {
+    const response = await fetch(`${settings.apiBase}/dev/apple/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ sub: subject, nonce }).toString(),
+    });
+    if (!response.ok) {
+      log(`apple stand-in: token refused, HTTP ${response.status}`);
+      return { ok: false, reason: 'failed' };
+    }
+    const body: unknown = await response.json();
+    const token =
+      typeof body === 'object' && body !== null
+        ? (body as { identity_token?: unknown }).identity_token
+        : undefined;
+    if (typeof token === 'string' && token !== '') return { ok: true, identityToken: token };
+    log('apple stand-in: answer without a token');
+    return { ok: false, reason: 'failed' };
+  } catch (error) {
+    log(`apple stand-in: token request failed: ${describeError(error)}`);
+    return { ok: false, reason: 'failed' };
+  }
+}
