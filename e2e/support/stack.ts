@@ -9,8 +9,11 @@ export interface Stack {
   readonly baseUrl: string;
   /** The server's clock in milliseconds since the epoch. */
   now(): number;
-  /** Stops the server and starts it again on the same port and database file. */
-  restart(): Promise<void>;
+  /**
+   * Stops the server and starts it again on the same port and database file; with `appBuild`, serving the
+   * app built there from then on (a deployment of a new build).
+   */
+  restart(options?: { appBuild?: string }): Promise<void>;
   /** Stops the server; later requests are refused. */
   stopServer(): Promise<void>;
   /** Stops everything and removes the database. */
@@ -50,6 +53,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavra-e2e-'));
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
   let port = 0;
+  let staticRoot = appBuildDir;
 
   const start = async (): Promise<void> => {
     const config = loadConfig({
@@ -58,7 +62,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       TAVRA_DATABASE_URL: join(dataDir, 'tavra.db'),
       TAVRA_DEV_STANDINS: '1',
     });
-    app = await buildApp(config, { staticRoot: appBuildDir, ...(options.now ? { now: options.now } : {}) });
+    app = await buildApp(config, { staticRoot, ...(options.now ? { now: options.now } : {}) });
     await app.listen({ host: '127.0.0.1', port });
     const address = app.server.address();
     if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
@@ -79,8 +83,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   return {
     baseUrl: `http://127.0.0.1:${port}`,
     now: options.now ?? Date.now,
-    restart: async () => {
+    restart: async (restartOptions = {}) => {
       await stopServer();
+      if (restartOptions.appBuild !== undefined) staticRoot = restartOptions.appBuild;
       await start();
     },
     stopServer,

@@ -68,6 +68,8 @@ class IonNavView implements StackView {
   #running = false;
   #again = false;
   #disposed = false;
+  /** False for one step after a transition failed: its animation's code may be what could not be loaded. */
+  #animate = true;
 
   constructor(el: HTMLIonNavElement, nav: Navigation) {
     this.#el = el;
@@ -145,27 +147,34 @@ class IonNavView implements StackView {
     }
     const extra = shownKeys.length - common;
     const missing = wanted.slice(common);
+    const animate = this.#animate;
+    this.#animate = true;
     try {
       if (common === 0 && missing.length > 0) {
         for (const entry of missing) this.#placed.add(entry.key);
         await this.#el.setPages(
           missing.map((entry) => ({ component: pageOf(entry), componentProps: { entryKey: entry.key } })),
-          { animated: shownKeys.length > 0, direction: 'forward' },
+          { animated: animate && shownKeys.length > 0, direction: 'forward' },
         );
       } else if (extra > 0) {
         // Back to the last page both agree on; what is missing above it follows in the next step.
-        await this.#el.removeIndex(common, extra, { animated: missing.length === 0 });
+        await this.#el.removeIndex(common, extra, { animated: animate && missing.length === 0 });
         if (missing.length > 0) this.#again = true;
       } else if (missing.length > 0) {
         // One page at a time, so that each is built when it is pushed (the nav builds only the last of a batch).
         const [entry] = missing as [StackEntry, ...StackEntry[]];
         this.#placed.add(entry.key);
-        await this.#el.push(pageOf(entry), { entryKey: entry.key });
+        await this.#el.push(pageOf(entry), { entryKey: entry.key }, { animated: animate });
         if (missing.length > 1) this.#again = true;
       }
     } catch (error) {
-      // A failed transition leaves the nav as it was; the next change tries again.
+      // A failed transition leaves the nav as it was. The web build loads a transition's animation when
+      // it is first needed; without a connection that fails, so the change is made again at once, unanimated.
       log(`navigation: page transition failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (animate) {
+        this.#animate = false;
+        this.#again = true;
+      }
     }
   }
 

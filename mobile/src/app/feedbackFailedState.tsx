@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import './feedbackFailedState.css';
 
 export interface FailedStateProps {
   /** What could not be done, e.g. "加载失败". */
@@ -12,7 +12,8 @@ export interface FailedStateProps {
 
 /**
  * The body of a screen whose content could not be loaded: what failed, why, and "重试". The screen keeps
- * its own title bar above it, so the way back is always there.
+ * its own title bar above it, so the way back is always there. Light enough for the app's first code
+ * (no Ionic component), where a screen whose own code could not be loaded shows it.
  */
 export function FailedState({ message, detail, onRetry, retrying = false }: FailedStateProps) {
   return (
@@ -26,7 +27,7 @@ export function FailedState({ message, detail, onRetry, retrying = false }: Fail
         aria-busy={retrying}
         onClick={onRetry}
       >
-        {retrying ? <IonSpinner name="crescent" className="failed-state-spinner" aria-hidden="true" /> : null}
+        {retrying ? <span className="failed-state-spinner" aria-hidden="true" /> : null}
         重试
       </button>
     </div>

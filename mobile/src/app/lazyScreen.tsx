@@ -6,17 +6,23 @@ import {
   type ReactElement,
   type ReactNode,
   startTransition,
+  useContext,
   useEffect,
   useState,
 } from 'react';
+import { newerBuildServed, reloadForNewBuild } from '../platform/appBuild.ts';
 import { log } from '../platform/log.ts';
+import { FailedState } from './feedbackFailedState.tsx';
+import { navigation, RouteEntryContext } from './navigation.ts';
 
 /**
  * A screen whose code is loaded the first time it is needed, so the first start carries only the consent
  * gate. `preload()` fetches the code without drawing anything; the page stack calls it before a page is
  * pushed, so a transition never slides in an empty page. Drawn before its code is there, the screen shows
- * nothing until it arrives (the consent gate's empty page stays empty a moment longer), and a failed load
- * offers to try again.
+ * nothing until it arrives (the consent gate's empty page stays empty a moment longer). When the code
+ * cannot be loaded because a new build has replaced it on the server, the app reloads once, at the same
+ * address, to start the new build; otherwise the page says so under the screen's title and back control
+ * and offers to try again.
  */
 export interface LazyScreen<P extends object = object> {
   (props: P): ReactNode;
@@ -40,6 +46,11 @@ class ScreenCode<P extends object> {
     readonly load: () => Promise<ComponentType<P>>,
   ) {}
 
+  /** Whether the last attempt failed (and none is under way). */
+  get failed(): boolean {
+    return this.#failed;
+  }
+
   preload(): Promise<boolean> {
     if (this.screen !== undefined) return Promise.resolve(true);
     if (this.attempt === undefined || this.#failed) {
@@ -49,9 +60,13 @@ class ScreenCode<P extends object> {
           this.screen = loaded;
           return true;
         },
-        (error: unknown) => {
-          this.#failed = true;
+        async (error: unknown) => {
           log(`screen ${this.name}: code failed to load: ${describe(error)}`);
+          const build = await newerBuildServed();
+          // The page goes away with the reload; until then the screen stays as it is.
+          if (build !== undefined && build !== false && reloadForNewBuild(build))
+            return new Promise(() => {});
+          this.#failed = true;
           return false;
         },
       );
@@ -60,12 +75,18 @@ class ScreenCode<P extends object> {
   }
 }
 
+/** The title of a screen's page, for its page when the code cannot be loaded. */
+export type ScreenTitle<P> = string | ((props: P) => string);
+
 export function lazyScreen<P extends object = object>(
   name: string,
   load: () => Promise<ComponentType<P>>,
+  title: ScreenTitle<P> = '',
 ): LazyScreen<P> {
   const code = new ScreenCode(name, load);
-  const Lazy = ((props: P) => <LazyContent code={code} props={props} />) as LazyScreen<P>;
+  const Lazy = ((props: P) => (
+    <LazyContent code={code} props={props} title={typeof title === 'function' ? title(props) : title} />
+  )) as LazyScreen<P>;
   Lazy.preload = () => code.preload();
   Lazy.displayName = name;
   made.push(Lazy);
@@ -83,14 +104,28 @@ export function lazyScreens(name: string): readonly Pick<LazyScreen, 'preload'>[
  * The screen once its code is there, nothing before. Not a Suspense boundary: React holds back content
  * that follows a fallback for a while, which would keep the first calendar waiting.
  */
-function LazyContent<P extends object>({ code, props }: { code: ScreenCode<P>; props: P }): ReactNode {
-  const [state, setState] = useState<'loading' | 'failed' | 'loaded'>('loading');
+function LazyContent<P extends object>({
+  code,
+  props,
+  title,
+}: {
+  code: ScreenCode<P>;
+  props: P;
+  title: string;
+}): ReactNode {
+  // The page stack tried the code before it pushed the page: a failure there is not tried again at once.
+  const [state, setState] = useState<'loading' | 'failed' | 'loaded'>(() =>
+    code.failed ? 'failed' : 'loading',
+  );
+  const [retrying, setRetrying] = useState(false);
 
   useEffect(() => {
     if (code.screen !== undefined || state !== 'loading') return;
     let live = true;
     void code.preload().then((loaded) => {
-      if (live) startTransition(() => setState(loaded ? 'loaded' : 'failed'));
+      if (!live) return;
+      setRetrying(false);
+      startTransition(() => setState(loaded ? 'loaded' : 'failed'));
     });
     return () => {
       live = false;
@@ -98,7 +133,17 @@ function LazyContent<P extends object>({ code, props }: { code: ScreenCode<P>; p
   }, [code, state]);
 
   if (code.screen !== undefined) return createElement(code.screen, props);
-  return state === 'failed' ? <LoadFailed onRetry={() => setState('loading')} /> : null;
+  if (state === 'loading' && !retrying) return null;
+  return (
+    <LoadFailed
+      title={title}
+      retrying={retrying}
+      onRetry={() => {
+        setRetrying(true);
+        setState('loading');
+      }}
+    />
+  );
 }
 
 /** Loads the code of every lazy screen among `elements`; resolves once all have settled. */
@@ -110,14 +155,30 @@ export async function preloadScreens(elements: readonly ReactElement[]): Promise
   await Promise.all(loads);
 }
 
-/** Where a screen's code could not be loaded (a web build that lost its connection). */
-function LoadFailed({ onRetry }: { onRetry(): void }) {
+/**
+ * Where a screen's code could not be loaded (a web build that lost its connection): the screen's title bar
+ * with its back control, and "重试". The bar is drawn here, like the app's title bar, because the title
+ * bar's own code may be what could not be loaded.
+ */
+function LoadFailed({ title, retrying, onRetry }: { title: string; retrying: boolean; onRetry(): void }) {
+  const entry = useContext(RouteEntryContext);
+  const canGoBack = entry !== undefined && navigation.entries.findIndex((e) => e.key === entry.key) > 0;
   return (
     <IonPage className="screen-load-failed">
-      <p className="text-medium-body">页面加载失败，请检查网络后重试</p>
-      <button type="button" className="screen-load-failed-retry" onClick={onRetry}>
-        重试
-      </button>
+      <header className="screen-load-failed-bar">
+        {canGoBack && (
+          <button type="button" className="screen-load-failed-back" onClick={() => navigation.back()}>
+            <svg viewBox="0 0 512 512" aria-hidden="true" className="screen-load-failed-chevron">
+              <path d="M328 112L184 256l144 144" />
+            </svg>
+            返回
+          </button>
+        )}
+        <h1 className="screen-load-failed-title">{title}</h1>
+      </header>
+      <div className="screen-load-failed-body">
+        <FailedState message="页面加载失败" detail="请检查网络后重试" retrying={retrying} onRetry={onRetry} />
+      </div>
     </IonPage>
   );
 }

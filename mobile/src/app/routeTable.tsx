@@ -2,26 +2,41 @@ import { lazyScreen } from './lazyScreen.tsx';
 import type { RouteDefinition } from './navigation.ts';
 
 // Each screen's code arrives when the screen is first needed; the first start loads only the consent gate.
-export const LazyHomeFrame = lazyScreen('HomeFrame', () =>
-  import('./HomeFrame.tsx').then((m) => m.HomeFrame),
+// The title is the one its page shows should the code fail to load.
+export const LazyHomeFrame = lazyScreen(
+  'HomeFrame',
+  () => import('./HomeFrame.tsx').then((m) => m.HomeFrame),
+  'Tavra日记',
 );
-const UserCenterScreen = lazyScreen('UserCenterScreen', () =>
-  import('../session/UserCenterScreen.tsx').then((m) => m.UserCenterScreen),
+const UserCenterScreen = lazyScreen(
+  'UserCenterScreen',
+  () => import('../session/UserCenterScreen.tsx').then((m) => m.UserCenterScreen),
+  '我的',
 );
-const LoginScreen = lazyScreen('LoginScreen', () =>
-  import('../session/LoginScreen.tsx').then((m) => m.LoginScreen),
+const LoginScreen = lazyScreen(
+  'LoginScreen',
+  () => import('../session/LoginScreen.tsx').then((m) => m.LoginScreen),
+  '请登录',
 );
-const SystemSettingsScreen = lazyScreen('SystemSettingsScreen', () =>
-  import('../settings/SystemSettingsScreen.tsx').then((m) => m.SystemSettingsScreen),
+const SystemSettingsScreen = lazyScreen(
+  'SystemSettingsScreen',
+  () => import('../settings/SystemSettingsScreen.tsx').then((m) => m.SystemSettingsScreen),
+  '系统设置',
 );
-const PeriodSettingsScreen = lazyScreen('PeriodSettingsScreen', () =>
-  import('../settings/PeriodSettingsScreen.tsx').then((m) => m.PeriodSettingsScreen),
+const PeriodSettingsScreen = lazyScreen(
+  'PeriodSettingsScreen',
+  () => import('../settings/PeriodSettingsScreen.tsx').then((m) => m.PeriodSettingsScreen),
+  '经期设置',
 );
-const AboutScreen = lazyScreen('AboutScreen', () =>
-  import('../settings/AboutScreen.tsx').then((m) => m.AboutScreen),
+const AboutScreen = lazyScreen(
+  'AboutScreen',
+  () => import('../settings/AboutScreen.tsx').then((m) => m.AboutScreen),
+  '关于我们',
 );
-const DiaryScreen = lazyScreen('DiaryScreen', () =>
-  import('../diary/DiaryScreen.tsx').then((m) => m.DiaryScreen),
+const DiaryScreen = lazyScreen(
+  'DiaryScreen',
+  () => import('../diary/DiaryScreen.tsx').then((m) => m.DiaryScreen),
+  '记录状态',
 );
 
 /** Every route name of the app, and whether the login guard stands before it. */

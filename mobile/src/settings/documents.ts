@@ -5,8 +5,10 @@ import { navigation } from '../app/navigation.ts';
 import { settings } from '../app/settings.ts';
 
 // Loaded when a document is first opened: the consent dialog links to both, but most starts open neither.
-const DocumentScreen = lazyScreen('DocumentScreen', () =>
-  import('./DocumentScreen.tsx').then((m) => m.DocumentScreen),
+const DocumentScreen = lazyScreen(
+  'DocumentScreen',
+  () => import('./DocumentScreen.tsx').then((m) => m.DocumentScreen),
+  (props) => props.title,
 );
 
 export type DocumentKind = keyof typeof DocumentPaths;

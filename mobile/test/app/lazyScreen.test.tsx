@@ -1,6 +1,15 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lazyScreen, preloadScreens } from '../../src/app/lazyScreen.tsx';
+import { newerBuildServed, reloadForNewBuild } from '../../src/platform/appBuild.ts';
+import { renderScreen } from '../render.tsx';
+
+vi.mock('../../src/platform/appBuild.ts', () => ({
+  newerBuildServed: vi.fn(async () => undefined),
+  reloadForNewBuild: vi.fn(() => true),
+}));
+const served = vi.mocked(newerBuildServed);
+const reload = vi.mocked(reloadForNewBuild);
 
 function Greeting({ name }: { name: string }) {
   return <h1>你好 {name}</h1>;
@@ -23,7 +32,11 @@ const lines: string[] = [];
 afterEach(() => {
   lines.length = 0;
   vi.restoreAllMocks();
+  served.mockReset().mockResolvedValue(undefined);
+  reload.mockReset().mockReturnValue(true);
 });
+
+const pageTitle = () => document.querySelector('.screen-load-failed-title')?.textContent;
 
 describe('lazyScreen', () => {
   it('draws nothing until the code is there, then the screen with its props; the code loads once', async () => {
@@ -46,19 +59,76 @@ describe('lazyScreen', () => {
     expect(screen.getByRole('heading').textContent).toBe('你好 小红');
   });
 
-  it('a failed load says so and logs it, and a retry loads the code again', async () => {
+  it('a failed load says so under the title and back control and logs it; "重试" loads the code again', async () => {
     vi.spyOn(console, 'info').mockImplementation((line: string) => void lines.push(line));
     const { load, settle } = manualLoad();
-    const Screen = lazyScreen('Greeting', load);
-    render(<Screen name="小红" />);
+    const Screen = lazyScreen('Greeting', load, (props: { name: string }) => `问候${props.name}`);
+    const { navigation } = renderScreen(<p>home</p>);
+    act(() => void navigation.push(<Screen name="小红" />));
     await act(async () => settle().reject(new Error('network down')));
-    expect(screen.getByText('页面加载失败，请检查网络后重试')).toBeDefined();
+    await waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toBe('页面加载失败请检查网络后重试重试'),
+    );
+    expect(pageTitle()).toBe('问候小红');
+    expect(screen.getByRole('button', { name: '返回' })).toBeDefined();
     expect(lines).toContain('screen Greeting: code failed to load: network down');
+    expect(served).toHaveBeenCalledTimes(1);
+    expect(reload).not.toHaveBeenCalled();
 
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     expect(load).toHaveBeenCalledTimes(2);
+    // Until the answer the button shows it is trying and takes no taps.
+    expect(screen.getByRole('button', { name: '重试' }).hasAttribute('disabled')).toBe(true);
     await act(async () => settle().resolve(Greeting));
     expect(screen.getByRole('heading').textContent).toBe('你好 小红');
+  });
+
+  it('the back control of the failed page closes it; the first page of the app has none', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const Screen = lazyScreen('Gone', () => Promise.reject(new Error('offline')), '经期设置');
+    const { navigation } = renderScreen(<p>home</p>);
+    act(() => void navigation.push(<Screen />));
+    fireEvent.click(await screen.findByRole('button', { name: '返回' }));
+    expect(navigation.entries).toHaveLength(1);
+
+    renderScreen(<Screen />);
+    await screen.findByRole('alert');
+    expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
+  });
+
+  it('a page the stack had tried to load before pushing it shows the failure without trying again', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const load = vi.fn(() => Promise.reject(new Error('offline')));
+    const Screen = lazyScreen('Gone', load, '关于我们');
+    await expect(Screen.preload()).resolves.toBe(false);
+    render(<Screen />);
+    expect(screen.getByRole('alert')).toBeDefined();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('reloads the app, once, when its code is gone because a new build is served', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    served.mockResolvedValue('http://app.test/assets/index-new.js');
+    const { load, settle } = manualLoad();
+    const Screen = lazyScreen('Greeting', load, '问候');
+    render(<Screen name="小红" />);
+    await act(async () => settle().reject(new Error('Failed to fetch dynamically imported module')));
+    expect(reload.mock.calls).toEqual([['http://app.test/assets/index-new.js']]);
+    // The page is going away: no failure flashes up meanwhile.
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
+    ['the same build is served', false, true],
+    ['the tab already reloaded for that build', 'http://app.test/assets/index-new.js', false],
+  ] as const)('shows the failure when %s', async (_, build, reloads) => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    served.mockResolvedValue(build);
+    reload.mockReturnValue(reloads);
+    const Screen = lazyScreen('Gone', () => Promise.reject(new Error('gone')), '记录状态');
+    render(<Screen />);
+    expect(await screen.findByRole('alert')).toBeDefined();
+    expect(pageTitle()).toBe('记录状态');
   });
 
   it('preload never rejects: it answers false for a failed load and tries again on the next call', async () => {

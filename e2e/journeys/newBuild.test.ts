@@ -1,0 +1,130 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openSignedIn } from '../support/app.ts';
+import { animationsDone, launchBrowser, snap, visiblePage } from '../support/browser.ts';
+import { mobileRoot } from '../support/paths.ts';
+import { chooseTab, goBack, screenTitled } from '../support/screens.ts';
+import { type Stack, startStack } from '../support/stack.ts';
+
+const JOURNEY = 'new-build';
+
+/**
+ * The app built again as a deployment would ship it: the same code under other file names, so that none of
+ * the running build's files is served any more.
+ */
+async function buildNextApp(outDir: string): Promise<void> {
+  process.env.TAVRA_WECHAT_BRIDGE = 'standin';
+  process.env.NODE_ENV = 'production';
+  const names = {
+    entryFileNames: 'assets/[name]-next-[hash].js',
+    chunkFileNames: 'assets/[name]-next-[hash].js',
+    assetFileNames: 'assets/[name]-next-[hash][extname]',
+  };
+  await build({
+    root: mobileRoot,
+    configFile: `${mobileRoot}vite.config.ts`,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, rolldownOptions: { output: names } },
+  });
+}
+
+/** The entry script of the build the page runs. */
+function runningBuild(page: Page): Promise<string> {
+  return page.evaluate(() => document.querySelector('script[type="module"][src]')?.getAttribute('src') ?? '');
+}
+
+/** Counts the page's loads of the app from now on (the first load and every reload). */
+function countLoads(page: Page): { readonly count: number } {
+  const loads = { count: 0 };
+  page.on('load', () => {
+    loads.count += 1;
+  });
+  return loads;
+}
+
+describe('a new build deployed while the app is open', () => {
+  let stack: Stack;
+  let browser: Browser;
+  const nextBuild = mkdtempSync(join(tmpdir(), 'tavra-next-build-'));
+
+  beforeAll(async () => {
+    [stack, browser] = await Promise.all([startStack(), launchBrowser(), buildNextApp(nextBuild)]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+    rmSync(nextBuild, { recursive: true, force: true });
+  });
+
+  it('a screen whose code went with the old build reloads the app once, at the same address', async () => {
+    const { context, page, errors } = await openSignedIn(browser, stack, {
+      openid: 'new-build',
+      nickname: '小新',
+    });
+    const oldBuild = await runningBuild(page);
+    expect(oldBuild).not.toContain('-next-');
+    const loads = countLoads(page);
+    const address = page.url();
+
+    await stack.restart({ appBuild: nextBuild });
+    // The old build's files are gone from the server.
+    const oldEntry = await page.request.get(new URL(oldBuild, stack.baseUrl).href);
+    expect(oldEntry.status()).toBe(404);
+
+    await chooseTab(page, '我的');
+    await visiblePage(page).getByText('经期设置').click();
+    await expect.poll(() => runningBuild(page).catch(() => '')).toContain('-next-');
+    await page.waitForLoadState('load');
+    expect(loads.count).toBe(1);
+    expect(page.url()).toBe(address);
+
+    // The new build runs: the screen that could not be loaded opens.
+    await chooseTab(page, '我的');
+    await visiblePage(page).getByText('经期设置').click();
+    const settings = await screenTitled(page, '经期设置');
+    await expect.poll(() => settings.locator('.value-row').count()).toBe(2);
+    expect(loads.count).toBe(1);
+    // The old build's files that the page asked for before it reloaded answer 404.
+    expect(errors.filter((line) => !/Failed to load resource|Refused to apply style/.test(line))).toEqual([]);
+    await context.close();
+  });
+
+  it('with the server gone a screen that cannot be loaded says so under its title and back control', async () => {
+    const { context, page } = await openSignedIn(browser, stack, {
+      openid: 'new-build-offline',
+      nickname: '小新',
+    });
+    const loads = countLoads(page);
+    await chooseTab(page, '我的');
+    await stack.stopServer();
+    try {
+      await visiblePage(page).getByText('关于我们').click();
+      const failed = visiblePage(page);
+      await failed.getByRole('alert').waitFor();
+      expect(await failed.getByRole('alert').textContent()).toBe('页面加载失败请检查网络后重试重试');
+      expect(await failed.locator('.screen-load-failed-title').textContent()).toBe('关于我们');
+      await animationsDone(page);
+      await snap(page, JOURNEY, 'load-failed');
+
+      // Back closes it like any page.
+      await failed.getByRole('button', { name: '返回' }).click();
+      await page.locator('.screen-load-failed').waitFor({ state: 'detached' });
+      await visiblePage(page).getByText('关于我们').click();
+      await visiblePage(page).getByRole('alert').waitFor();
+    } finally {
+      await stack.restart();
+    }
+    await visiblePage(page).getByRole('button', { name: '重试' }).click();
+    await screenTitled(page, '关于我们');
+    await visiblePage(page).getByTestId('app-version').waitFor();
+    expect(await visiblePage(page).getByRole('alert').count()).toBe(0);
+    await goBack(page);
+    expect(loads.count).toBe(0);
+    await context.close();
+  });
+});
