@@ -31,6 +31,7 @@ import {
 } from './diaryEntryEdits.ts';
 import { pickValue } from './ValuePicker.tsx';
 import './diary.css';
+import { useAppSwitcherCover } from '../platform/appSwitcherCover.ts';
 
 /** Sends the entry under the screen's date; "保存成功" once the server has it, over whatever is on screen. */
 async function saveEntry(entry: DiaryEntry, date: string): Promise<boolean> {
@@ -46,6 +47,8 @@ async function saveEntry(entry: DiaryEntry, date: string): Promise<boolean> {
  * sent on leaving before the day's entry has arrived.
  */
 export function DiaryScreen() {
+  // The diary never shows in the app switcher.
+  useAppSwitcherCover('diary');
   const params = useRouteParams();
   const [date] = useState(() => (params.date ? params.date : formatDate(todayDate())));
   const [entry, setEntry] = useState<DiaryEntry>(EMPTY_ENTRY);

@@ -1,13 +1,41 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { devicePlatform } from './device.ts';
 import { log } from './log.ts';
 
 /**
  * The device's secure key-value storage (Keychain, Keystore; localStorage on the web build), one text per
  * key. Reads answer `undefined` when the key is missing or the storage cannot be read; writes and deletes
  * report failure in the log only, since no caller waits on them.
+ *
+ * On iOS every item is kept "when unlocked, this device only": it never moves to another device with a
+ * backup. The Keychain outlives the app, though, so the first use after an installation clears what an
+ * earlier installation left there; the mark of an installation is kept in the web view's own storage,
+ * which goes with the app.
  */
 
+const INSTALLED_MARK = 'tavra.installed';
+
+let prepared: Promise<void> | undefined;
+
+function prepare(): Promise<void> {
+  prepared ??= (async () => {
+    if (devicePlatform() !== 'ios') return;
+    try {
+      await SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly);
+      if (globalThis.localStorage?.getItem(INSTALLED_MARK) === null) {
+        await SecureStorage.clear();
+        log('secure storage: cleared what an earlier installation left');
+      }
+      globalThis.localStorage?.setItem(INSTALLED_MARK, '1');
+    } catch (error) {
+      log(`secure storage set-up failed: ${describe(error)}`);
+    }
+  })();
+  return prepared;
+}
+
 export async function readSecure(key: string): Promise<string | undefined> {
+  await prepare();
   try {
     const value = await SecureStorage.getItem(key);
     return value ?? undefined;
@@ -18,6 +46,7 @@ export async function readSecure(key: string): Promise<string | undefined> {
 }
 
 export async function writeSecure(key: string, value: string): Promise<void> {
+  await prepare();
   try {
     await SecureStorage.setItem(key, value);
   } catch (error) {
@@ -26,6 +55,7 @@ export async function writeSecure(key: string, value: string): Promise<void> {
 }
 
 export async function deleteSecure(key: string): Promise<void> {
+  await prepare();
   try {
     await SecureStorage.remove(key);
   } catch (error) {
