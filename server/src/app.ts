@@ -9,8 +9,7 @@ import {
   fetchKeysTransport,
   type KeysTransport,
 } from './apple/identityToken.ts';
-import { NonceCache } from './auth/nonceCache.ts';
-import { RequestCounter } from './auth/requestCounter.ts';
+import { openRequestStore, type RequestStore } from './auth/requestStore.ts';
 import type { ServerConfig } from './config.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { documentRoutes } from './documents/index.ts';
@@ -43,8 +42,6 @@ export interface AppOptions {
   database?: Database;
 }
 
-/** The rate limits count requests per minute. */
-const RATE_WINDOW_MS = 60_000;
 /** Bodies are small forms: the longest is a diary of 500 characters. */
 const BODY_LIMIT = 16 * 1024;
 
@@ -99,13 +96,24 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     // closed after): the database stays open until the last one is answered.
     return503OnClosing: false,
   });
-  if (ownsDatabase) app.addHook('onClose', async () => database.close());
+  let requests: RequestStore;
+  try {
+    requests = await openRequestStore(config, database, now);
+  } catch (error) {
+    if (ownsDatabase) await database.close();
+    throw error;
+  }
+  app.addHook('onClose', async () => {
+    // The store first: its last sweep may still be using the database.
+    await requests.close();
+    if (ownsDatabase) await database.close();
+  });
 
   const internalMark = randomBytes(16).toString('hex');
   const services: Services = {
     config,
     repos: createRepositories(database),
-    nonces: new NonceCache(),
+    requests,
     wechat: new WeChatClient(
       wechatTransport(app, config, internalMark),
       config.wechat.appId,
@@ -113,7 +121,6 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     ),
     now,
   };
-  const sessionRequests = new RequestCounter(config.rateLimit.perSession, RATE_WINDOW_MS);
   const staticRoot = options.staticRoot ? path.resolve(options.staticRoot) : undefined;
 
   // Only forms are accepted: JSON or any other body is refused before a handler sees it.
@@ -121,7 +128,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(appCors, { origins: config.appOrigins });
   await app.register(addressRateLimit, {
-    counter: new RequestCounter(config.rateLimit.perAddress, RATE_WINDOW_MS),
+    exceeded: (key, nowMs) => requests.exceeded('address', key, nowMs),
     now,
     exempt: (request) => request.headers['x-tavra-internal'] === internalMark,
   });
@@ -141,7 +148,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     ...diaryOperations(services),
   };
   for (const [name, handler] of Object.entries(operations)) {
-    registerOperation(app, services, sessionRequests, name as keyof typeof operations, handler);
+    registerOperation(app, services, name as keyof typeof operations, handler);
   }
 
   await app.register(documentRoutes, { contactEmail: config.contactEmail });

@@ -1,4 +1,4 @@
-import type { NonceCache } from './auth/nonceCache.ts';
+import type { RequestStore } from './auth/requestStore.ts';
 import type { ServerConfig } from './config.ts';
 import type { Repositories } from './repositories/index.ts';
 import type { WeChatClient } from './wechat/client.ts';
@@ -7,7 +7,8 @@ import type { WeChatClient } from './wechat/client.ts';
 export interface Services {
   config: ServerConfig;
   repos: Repositories;
-  nonces: NonceCache;
+  /** The replay store and the rate-limit counters. */
+  requests: RequestStore;
   wechat: WeChatClient;
   /** The clock, in milliseconds since the epoch. */
   now: () => number;

@@ -11,7 +11,11 @@ import { DATABASES } from './databases.ts';
 
 type Row = Record<string, unknown>;
 
-/** Every row of every table of the schema (whatever tables there are), each table's rows in a fixed order. */
+/**
+ * Every row of every table of the schema (whatever tables there are), each table's rows in a fixed order;
+ * but for the replay store and the rate-limit counters, which every request writes and which hold nothing
+ * of a user.
+ */
 async function everyRow(database: Database): Promise<Record<string, Row[]>> {
   // PostgreSQL lists the tables of every schema; the test's own schema is the current one.
   const schema =
@@ -20,7 +24,10 @@ async function everyRow(database: Database): Promise<Record<string, Row[]>> {
       : undefined;
   const tables = await database.db.introspection.getTables();
   const rows: Record<string, Row[]> = {};
-  for (const table of tables.filter((t) => schema === undefined || t.schema === schema)) {
+  const kept = tables.filter(
+    (t) => (schema === undefined || t.schema === schema) && !t.name.startsWith('request_'),
+  );
+  for (const table of kept) {
     const all = await sql<Row>`select * from ${sql.table(table.name)}`.execute(database.db);
     rows[table.name] = all.rows
       .map((row) => JSON.parse(JSON.stringify(row, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v))))

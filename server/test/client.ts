@@ -70,6 +70,8 @@ export function testConfig(
       TAVRA_SIGNING_SALT: TEST_SALT,
       TAVRA_DEV_STANDINS: '1',
       TAVRA_DATABASE_URL: 'sqlite::memory:',
+      // Test files sign in many users from one address.
+      TAVRA_RATE_LIMIT_LOGIN_PER_ADDRESS: '10000',
       ...env,
     }),
     ...overrides,

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,7 +44,8 @@ let schemaCount = 0;
 /** Each call works in a schema of its own, so test files running side by side never meet. */
 async function openPostgresSchema(options: Pick<DatabaseOptions, 'queryTimeoutMs' | 'log'> = {}) {
   const url = POSTGRES_URL!;
-  const schema = `tavra_t${process.pid}_${Date.now().toString(36)}_${schemaCount++}`;
+  // Test files run side by side in one process, each with its own count: the random part keeps them apart.
+  const schema = `tavra_t${process.pid}_${randomBytes(4).toString('hex')}_${schemaCount++}`;
   const dropSchema = async () => {
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();

@@ -4,17 +4,19 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.ts';
-import { TestServer } from './client.ts';
+import { TestServer, testConfig } from './client.ts';
 import { DATABASES } from './databases.ts';
 import { ServerProcess, signInOver } from './http.ts';
 import { type Answer, diaryForm, lastAcknowledgedSave, startLoad } from './load.ts';
 import { THROWAWAY_POSTGRES_SKIP, ThrowawayPostgres } from './throwawayPostgres.ts';
+import { THROWAWAY_REDIS_SKIP, ThrowawayRedis } from './throwawayRedis.ts';
 
 const BUSY = { code: EnvelopeCode.serverError, msg: '服务繁忙，请稍后再试' };
 const TIMEOUT_MS = 1000;
 /** What a busy answer may take beyond the time-out: the machine is shared with other test runs. */
 const SLACK_MS = 1500;
 const CLIENTS = 5;
+const POSTGRES = DATABASES[1]!;
 
 function answeredAfter(answers: Answer[], at: number) {
   return answers.filter((a) => a.sentAt >= at);
@@ -110,9 +112,9 @@ describe.skipIf(THROWAWAY_POSTGRES_SKIP !== undefined)('a PostgreSQL that goes a
     try {
       await database.db.connection().execute(async (held) => {
         const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(held);
-        const sleeping = sql`select pg_sleep(30)`.execute(held);
+        const sleeping = expect(sql`select pg_sleep(30)`.execute(held)).rejects.toThrow();
         await admin.query('select pg_terminate_backend($1)', [rows[0]!.pid]);
-        await expect(sleeping).rejects.toThrow();
+        await sleeping;
         // Still held when its socket ends: the drop reaches a client the pool does not listen on.
         await expect(sql`select 1`.execute(held)).rejects.toThrow();
       });
@@ -176,3 +178,56 @@ describe('a SQLite file another connection keeps locked', () => {
     expect(await me('fetchDiary', { date: '2024-05-01' })).toMatchObject({ data: { diary: '好了' } });
   });
 });
+
+describe.skipIf(THROWAWAY_REDIS_SKIP !== undefined || POSTGRES.skipReason !== undefined)(
+  'a Redis that goes away',
+  () => {
+    let redis: ThrowawayRedis;
+    let opened: Awaited<ReturnType<typeof POSTGRES.open>>;
+    let server: TestServer;
+
+    beforeAll(async () => {
+      redis = await ThrowawayRedis.create();
+      opened = await POSTGRES.open();
+      server = await TestServer.start({
+        database: opened.database,
+        config: testConfig({ redisUrl: redis.url, queryTimeoutMs: TIMEOUT_MS }),
+      });
+    });
+    afterAll(async () => {
+      await server.close();
+      await opened.drop();
+      await redis.stop();
+    });
+
+    it('answers signed requests busy while it is away, never unchecked, and serves again once it is back', async () => {
+      const me = server.as(await server.signIn('redis_user'));
+      expect((await me('saveDiary', diaryForm({ diary: '之前' }))).code).toBe(EnvelopeCode.ok);
+      const keys = redis.keyCount();
+      // Refused requests leave nothing in the store but the address's count.
+      for (let i = 0; i < 50; i++)
+        expect((await server.call('fetchRecords')).code).toBe(EnvelopeCode.sessionEnded);
+      expect(redis.keyCount()).toBeLessThanOrEqual(keys + 1);
+
+      await redis.stop();
+      for (const answer of [await me('fetchRecords'), await me('saveDiary', diaryForm({ diary: '不行' }))]) {
+        expect(answer).toMatchObject(BUSY);
+      }
+      const during = performance.now();
+      expect(await server.call('fetchRecords')).toMatchObject(BUSY);
+      expect(performance.now() - during).toBeLessThan(TIMEOUT_MS + SLACK_MS);
+      expect(await me('fetchDiary', { date: '2024-05-01' })).toMatchObject({ code: BUSY.code });
+
+      await redis.start();
+      const back = performance.now();
+      let answer = await me('fetchRecords');
+      while (answer.code !== EnvelopeCode.ok && performance.now() - back < 5000) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        answer = await me('fetchRecords');
+      }
+      expect(answer.code).toBe(EnvelopeCode.ok);
+      // The save refused while it was away was never written.
+      expect(await me('fetchDiary', { date: '2024-05-01' })).toMatchObject({ data: { diary: '之前' } });
+    });
+  },
+);

@@ -1,54 +1,84 @@
 import { TIMESTAMP_WINDOW_SECONDS } from '@tavra/protocol';
 
+/** What becomes of a nonce: first use, used before, or its timestamp older than what is still remembered. */
+export type Taken = 'new' | 'seen' | 'forgotten';
+
+/** The nonces are kept in slices of this length, dropped a slice at a time. */
+const SLICE_MS = 30_000;
+
 /**
- * The nonces of accepted requests, kept long enough that no request can be replayed while its timestamp is
- * still acceptable. A timestamp may lie up to one window ahead of the clock and stays acceptable for one
- * window after that, so each nonce is kept for at least two windows: three generations of one window each,
- * the oldest dropped as a whole when a new one begins.
+ * The nonces of accepted requests, in this process's memory, in slices of 30 s by when they were taken.
+ * A timestamp may lie up to one window (300 s) ahead of the clock and stays acceptable for one window
+ * after that, so a nonce is kept for two windows (and the slice it fell in), then dropped with its slice.
  *
- * Held in this process's memory: it protects one server process. Several processes behind one address
- * would need a shared store (for example a table with a unique nonce and an expiry).
+ * Memory is bounded: past `maxEntries`, the oldest slice is dropped early, and from then on the cache
+ * remembers only from the end of that slice (the horizon). A request whose timestamp says it may have
+ * been taken before the horizon cannot be told from a replay, and is 'forgotten' (refused as stale). A
+ * request signed now is not, as long as the cache still holds one window of nonces: only a flood of
+ * accepted requests beyond `maxEntries` in 300 s (the default: 6,600 a second for five minutes), each
+ * with a valid signature and session, makes the cache forget that much.
  */
 export class NonceCache {
-  private generations: Set<string>[] = [new Set(), new Set(), new Set()];
-  private rotateAt: number | undefined;
-  private readonly generationMs: number;
+  private readonly slices = new Map<number, Set<string>>();
+  private entries = 0;
+  /** Nonces accepted since this moment (ms) are all remembered. */
+  private horizonMs = Number.NEGATIVE_INFINITY;
+  private readonly windowMs: number;
   private readonly maxEntries: number;
 
   constructor(options: { windowSeconds?: number; maxEntries?: number } = {}) {
-    this.generationMs = (options.windowSeconds ?? TIMESTAMP_WINDOW_SECONDS) * 1000;
+    this.windowMs = (options.windowSeconds ?? TIMESTAMP_WINDOW_SECONDS) * 1000;
     this.maxEntries = options.maxEntries ?? 2_000_000;
   }
 
-  /** Records the nonce: 'new' the first time, 'seen' when it was used inside the window, 'full' when the cache is at its bound. */
-  take(nonce: string, nowMs: number): 'new' | 'seen' | 'full' {
-    this.rotate(nowMs);
-    for (const generation of this.generations) {
-      if (generation.has(nonce)) return 'seen';
-    }
-    if (this.size >= this.maxEntries) return 'full';
-    this.generations[0]!.add(nonce);
+  /** The slice a moment falls in. */
+  sliceOf(ms: number): number {
+    return Math.floor(ms / SLICE_MS);
+  }
+
+  /** The oldest slice still needed at this moment. */
+  oldestKept(nowMs: number): number {
+    return this.sliceOf(nowMs - 2 * this.windowMs);
+  }
+
+  /** Records the nonce of a request whose timestamp (ms) is within the window of the clock. */
+  take(nonce: string, timestampMs: number, nowMs: number): Taken {
+    const current = this.sliceOf(nowMs);
+    this.dropBefore(this.oldestKept(nowMs));
+    for (const nonces of this.slices.values()) if (nonces.has(nonce)) return 'seen';
+    // The request may have been accepted up to one window before its timestamp.
+    if (timestampMs - this.windowMs < this.horizonMs) return 'forgotten';
+    this.remember(nonce, current);
     return 'new';
   }
 
-  get size(): number {
-    return this.generations.reduce((sum, g) => sum + g.size, 0);
+  /** Puts a nonce in a slice (a nonce taken before a restart, read back from the log). */
+  remember(nonce: string, slice: number): void {
+    let nonces = this.slices.get(slice);
+    if (nonces === undefined) {
+      nonces = new Set();
+      this.slices.set(slice, nonces);
+    }
+    if (nonces.has(nonce)) return;
+    nonces.add(nonce);
+    this.entries++;
+    while (this.entries > this.maxEntries && this.slices.size > 1) {
+      const oldest = Math.min(...this.slices.keys());
+      this.dropBefore(oldest + 1);
+      this.horizonMs = Math.max(this.horizonMs, (oldest + 1) * SLICE_MS);
+    }
   }
 
-  private rotate(nowMs: number): void {
-    if (this.rotateAt === undefined) {
-      this.rotateAt = nowMs + this.generationMs;
-      return;
-    }
-    if (nowMs - this.rotateAt >= 2 * this.generationMs) {
-      // Quiet for longer than every generation lasts: all of them are stale.
-      this.generations = [new Set(), new Set(), new Set()];
-      this.rotateAt = nowMs + this.generationMs;
-      return;
-    }
-    while (nowMs >= this.rotateAt) {
-      this.generations = [new Set(), this.generations[0]!, this.generations[1]!];
-      this.rotateAt += this.generationMs;
+  get size(): number {
+    return this.entries;
+  }
+
+  private dropBefore(slice: number): void {
+    for (const [key, nonces] of this.slices) {
+      if (key < slice) {
+        this.entries -= nonces.size;
+        this.slices.delete(key);
+      }
     }
   }
 }

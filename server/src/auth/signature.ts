@@ -2,7 +2,6 @@ import { hash, timingSafeEqual } from 'node:crypto';
 import { makeTimestamp, NONCE_PATTERN, signingText, TIMESTAMP_WINDOW_SECONDS } from '@tavra/protocol';
 import { failure } from '../errors.ts';
 import { isStorableText } from '../text.ts';
-import type { NonceCache } from './nonceCache.ts';
 
 /** Bounds on what a signed request may carry, so no request makes the server work hard before it is checked. */
 export const MAX_PARAMS = 16;
@@ -39,16 +38,15 @@ function md5Hex(text: string): Buffer {
 
 /**
  * Checks "nonce", "timestamp" and "sign" of a request in this order: their form, the signature over every
- * other parameter, the clock window, then that the nonce was not used before (only a request that passed
- * the first checks takes up its nonce). Returns the caller's own parameters: the map it was given (as
- * `readParams` made it), with the signing parameters taken out.
+ * other parameter, then the clock window. Returns the nonce, for the replay store once the request has
+ * proved its session too (so a request that fails any check takes up no nonce), and the caller's own
+ * parameters: the map it was given (as `readParams` made it), with the signing parameters taken out.
  */
 export function verifySignedParams(
   params: Map<string, string>,
   salt: string,
   nowMs: number,
-  nonces: NonceCache,
-): Map<string, string> {
+): { params: Map<string, string>; nonce: string; timestampMs: number } {
   const nonce = params.get('nonce');
   const timestamp = params.get('timestamp');
   const sign = params.get('sign');
@@ -65,11 +63,7 @@ export function verifySignedParams(
   const seconds = Number(timestamp);
   if (Math.abs(seconds - nowSeconds) > TIMESTAMP_WINDOW_SECONDS) throw failure('staleTimestamp');
 
-  const taken = nonces.take(nonce, nowMs);
-  if (taken === 'seen') throw failure('replayedNonce');
-  if (taken === 'full') throw failure('tooManyRequests');
-
   params.delete('nonce');
   params.delete('timestamp');
-  return params;
+  return { params, nonce, timestampMs: seconds * 1000 };
 }

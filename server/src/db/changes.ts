@@ -13,6 +13,8 @@ const TABLES: ReadonlySet<string> = new Set<TableName>([
   'user_configs',
   'cycle_records',
   'diary_entries',
+  'request_nonces',
+  'request_counts',
 ]);
 
 /**

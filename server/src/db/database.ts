@@ -19,6 +19,8 @@ export interface Database {
    * connections). Absent on PostgreSQL, where other connections change data unseen: nothing is cached there.
    */
   changes?: ChangeClock;
+  /** SQLite only: the database file (":memory:" for one in memory). */
+  file?: string;
   /** Resolves when the database answers a trivial query, rejects when it does not (readiness checks). */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -96,7 +98,7 @@ function openSqlite(file: string, queryTimeoutMs: number, log: LogConfig | undef
     ),
     ...(log ? { log } : {}),
   });
-  return { db, kind: 'sqlite', changes, ping: () => ping(db), close: () => db.destroy() };
+  return { db, kind: 'sqlite', changes, file, ping: () => ping(db), close: () => db.destroy() };
 }
 
 function openPostgres(url: string, options: DatabaseOptions): Database {

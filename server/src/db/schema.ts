@@ -67,10 +67,26 @@ export interface DiaryEntriesTable {
   utime: number;
 }
 
+/** Nonces of accepted requests, kept until their requests can no longer be replayed (milliseconds). */
+export interface RequestNoncesTable {
+  nonce: string;
+  expires_at: number;
+}
+
+/** Requests counted per key ("a:" address, "s:" session, "l:" sign-in address) in fixed windows. */
+export interface RequestCountsTable {
+  key: string;
+  /** Start of the key's current window, milliseconds since the epoch. */
+  window_start: number;
+  count: number;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
   user_configs: UserConfigsTable;
   cycle_records: CycleRecordsTable;
   diary_entries: DiaryEntriesTable;
+  request_nonces: RequestNoncesTable;
+  request_counts: RequestCountsTable;
 }

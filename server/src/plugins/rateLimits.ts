@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { addressKey, type RequestCounter } from '../auth/requestCounter.ts';
+import { addressKey } from '../auth/requestCounter.ts';
 import { Failure } from '../errors.ts';
 import { hasPrefix, LIMITED_PREFIXES } from '../paths.ts';
 
 export interface AddressLimitOptions {
-  /** Counts requests per client address. */
-  counter: RequestCounter;
+  /** Counts a request of the address; true when over the limit (at once, or when a shared store answers). */
+  exceeded: (key: string, nowMs: number) => boolean | Promise<boolean>;
   now: () => number;
   /** Requests that count against no limit (the app's calls to its own stand-in). */
   exempt: (request: FastifyRequest) => boolean;
@@ -18,11 +18,16 @@ export interface AddressLimitOptions {
  */
 export const addressRateLimit = fp(
   async (app: FastifyInstance, options: AddressLimitOptions) => {
-    const { counter, now, exempt } = options;
+    const { exceeded, now, exempt } = options;
     app.addHook('onRequest', (request, _reply, done) => {
       if (!hasPrefix(request.url, LIMITED_PREFIXES) || exempt(request)) return done();
-      if (counter.exceeded(addressKey(request.ip), now())) return done(new Failure('tooManyRequests'));
-      done();
+      const over = exceeded(addressKey(request.ip), now());
+      if (over === true) return done(new Failure('tooManyRequests'));
+      if (over === false) return done();
+      over.then(
+        (isOver) => done(isOver ? new Failure('tooManyRequests') : undefined),
+        (error: Error) => done(error),
+      );
     });
   },
   { name: 'tavra-address-rate-limit' },

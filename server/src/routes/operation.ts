@@ -1,6 +1,6 @@
 import { type AnswerData, type EndpointName, Endpoints, SIGN_IN_ENDPOINTS } from '@tavra/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { RequestCounter } from '../auth/requestCounter.ts';
+import { addressKey } from '../auth/requestCounter.ts';
 import { readParams, verifySignedParams } from '../auth/signature.ts';
 import { looksLikeToken, tokenHash } from '../auth/tokens.ts';
 import { type JsonText, sendSuccess } from '../envelope.ts';
@@ -28,13 +28,14 @@ export type Operations<N extends EndpointName> = { [K in N]: OperationHandler<K>
 
 /**
  * Registers one endpoint of the table. Before the handler runs, the request is checked in this order:
- * its parameters are readable, the signature, timestamp and nonce hold, the session is live (for all but
- * the sign-in), the session is within its rate, and it carries only the endpoint's own parameters.
+ * its parameters are readable, the signature and timestamp hold, the session is live (for all but the
+ * sign-in), then the nonce is taken and the request counted (per session; the sign-in per address): a
+ * used nonce is a replay, and over the count is too many. Last, it carries only the endpoint's own
+ * parameters. So only a request that proved its signature, its time and its session takes up a nonce.
  */
 export function registerOperation(
   app: FastifyInstance,
   services: Services,
-  sessionRequests: RequestCounter,
   name: EndpointName,
   handler: OperationHandler,
 ): void {
@@ -48,7 +49,11 @@ export function registerOperation(
     handler: async (request: FastifyRequest, reply: FastifyReply) => {
       const nowMs = services.now();
       const raw = endpoint.method === 'GET' ? request.query : request.body;
-      const params = verifySignedParams(readParams(raw), services.config.signingSalt, nowMs, services.nonces);
+      const { params, nonce, timestampMs } = verifySignedParams(
+        readParams(raw),
+        services.config.signingSalt,
+        nowMs,
+      );
       const nowSeconds = Math.floor(nowMs / 1000);
 
       let userId = 0;
@@ -63,8 +68,13 @@ export function registerOperation(
         if (found === undefined) throw failure('sessionEnded');
         userId = found;
         sessionHash = hash;
-        if (sessionRequests.exceeded(hash, nowMs)) throw failure('tooManyRequests');
       }
+      const admission = needsSession
+        ? await services.requests.admit(nonce, timestampMs, 'session', sessionHash, nowMs)
+        : await services.requests.admit(nonce, timestampMs, 'login', addressKey(request.ip), nowMs);
+      if (admission === 'replayed') throw failure('replayedNonce');
+      if (admission === 'limited') throw failure('tooManyRequests');
+      if (admission === 'stale') throw failure('staleTimestamp');
 
       for (const key of params.keys()) {
         if (!allowed.has(key)) throw failure('badParameters');

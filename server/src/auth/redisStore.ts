@@ -1,0 +1,114 @@
+import { Redis } from 'ioredis';
+import { StoreUnavailable } from '../db/faults.ts';
+import {
+  type Admission,
+  countKey,
+  type LimitName,
+  type Limits,
+  NONCE_KEEP_MS,
+  RATE_WINDOW_MS,
+  type RequestStore,
+  windowStart,
+} from './requestStore.ts';
+
+const PREFIX = 'tavra:';
+
+/**
+ * The replay store and the counters in Redis, shared by every instance that uses it: a nonce is taken by
+ * SET NX with an expiry of two windows, a count is INCR on a key of the fixed window it falls in (gone
+ * with the window after it). A request's count and its nonce go in one round trip.
+ *
+ * Nothing waits for Redis: a command sent while it is away fails at once (no offline queue), one that is
+ * not answered within the time-out fails then, and the client reconnects by itself in the background.
+ */
+export class RedisRequestStore implements RequestStore {
+  readonly kind = 'redis';
+
+  private constructor(
+    private readonly redis: Redis,
+    private readonly limits: Limits,
+  ) {}
+
+  /** Connects, or fails when Redis cannot be reached within the time-out. */
+  static async connect(url: string, limits: Limits, timeoutMs: number): Promise<RedisRequestStore> {
+    const redis = new Redis(url, {
+      lazyConnect: true,
+      enableOfflineQueue: false,
+      enableAutoPipelining: true,
+      maxRetriesPerRequest: 0,
+      commandTimeout: timeoutMs,
+      connectTimeout: timeoutMs,
+      retryStrategy: (attempt) => Math.min(50 * attempt, 1000),
+    });
+    // Errors reach the requests that meet them; the client itself only reconnects.
+    redis.on('error', () => {});
+    try {
+      await redis.connect();
+    } catch (error) {
+      redis.disconnect();
+      throw new StoreUnavailable('Redis cannot be reached', { cause: error });
+    }
+    return new RedisRequestStore(redis, limits);
+  }
+
+  async exceeded(limit: LimitName, key: string, nowMs: number): Promise<boolean> {
+    const counter = this.counterKey(limit, key, nowMs);
+    const [count] = await this.exec(
+      this.redis
+        .pipeline()
+        .incr(counter)
+        .pexpire(counter, 2 * RATE_WINDOW_MS),
+    );
+    return Number(count) > this.limits[limit];
+  }
+
+  async admit(
+    nonce: string,
+    _timestampMs: number,
+    limit: LimitName,
+    key: string,
+    nowMs: number,
+  ): Promise<Admission> {
+    const counter = this.counterKey(limit, key, nowMs);
+    const [taken, count] = await this.exec(
+      this.redis
+        .pipeline()
+        .set(`${PREFIX}n:${nonce}`, '1', 'PX', NONCE_KEEP_MS, 'NX')
+        .incr(counter)
+        .pexpire(counter, 2 * RATE_WINDOW_MS),
+    );
+    if (taken !== 'OK') return 'replayed';
+    return Number(count) > this.limits[limit] ? 'limited' : 'admitted';
+  }
+
+  async ping(): Promise<void> {
+    try {
+      await this.redis.ping();
+    } catch (error) {
+      throw new StoreUnavailable('Redis does not answer', { cause: error });
+    }
+  }
+
+  async close(): Promise<void> {
+    this.redis.disconnect();
+  }
+
+  private counterKey(limit: LimitName, key: string, nowMs: number): string {
+    return `${PREFIX}c:${countKey(limit, key)}:${windowStart(nowMs)}`;
+  }
+
+  /** The pipeline's results in order; any error fails the whole as unavailable. */
+  private async exec(pipeline: ReturnType<Redis['pipeline']>): Promise<unknown[]> {
+    let results: [Error | null, unknown][] | null;
+    try {
+      results = await pipeline.exec();
+    } catch (error) {
+      throw new StoreUnavailable('Redis did not answer', { cause: error });
+    }
+    if (results === null) throw new StoreUnavailable('Redis did not answer');
+    return results.map(([error, value]) => {
+      if (error) throw new StoreUnavailable('Redis refused a command', { cause: error });
+      return value;
+    });
+  }
+}

@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { NonceCache } from '../src/auth/nonceCache.ts';
+import { NonceLog } from '../src/auth/nonceLog.ts';
+
+const W = 300_000;
+const T0 = 1_714_536_000_000;
+const nonce = (i: number) => `N${String(i).padStart(9, '0')}`;
+
+describe('the nonce cache', () => {
+  it('keeps a nonce for as long as its timestamp stays acceptable, then drops it', () => {
+    const cache = new NonceCache();
+    expect(cache.take(nonce(1), T0 + W, T0)).toBe('new');
+    // Taken with a timestamp a window ahead: still refused just before that timestamp goes stale.
+    expect(cache.take(nonce(1), T0 + W, T0 + 2 * W - 1000)).toBe('seen');
+    cache.take(nonce(2), T0 + 3 * W, T0 + 3 * W);
+    expect(cache.size).toBe(1);
+  });
+
+  it('stays within its bound by forgetting its oldest nonces, and refuses only what it may have forgotten', () => {
+    const cache = new NonceCache({ maxEntries: 10 });
+    for (let i = 0; i < 6; i++) expect(cache.take(nonce(i), T0, T0)).toBe('new');
+    const later = T0 + W + 60_000;
+    for (let i = 6; i < 12; i++) expect(cache.take(nonce(i), later, later)).toBe('new');
+    expect(cache.size).toBeLessThanOrEqual(10);
+    // The newest nonces are still known, and a request signed now is let in.
+    expect(cache.take(nonce(11), later, later)).toBe('seen');
+    expect(cache.take(nonce(99), later, later + 1000)).toBe('new');
+    // One whose timestamp says it may have come in with the forgotten ones cannot be told from a replay.
+    expect(cache.take(nonce(3), T0 + 70_000, later)).toBe('forgotten');
+  });
+});
+
+describe('the nonce log', () => {
+  it('gives a new process the nonces still kept, skipping a line cut short and deleting what has expired', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavra-nonces-'));
+    try {
+      const cache = new NonceCache();
+      const log = NonceLog.open(dir, cache, T0);
+      cache.take(nonce(1), T0, T0);
+      log.append(nonce(1), T0);
+      cache.take(nonce(2), T0 + W, T0 + W);
+      log.append(nonce(2), T0 + W);
+      log.close();
+      fs.appendFileSync(path.join(dir, `${cache.sliceOf(T0 + W)}.log`), 'N00000');
+      fs.writeFileSync(path.join(dir, `${cache.sliceOf(T0 - 3 * W)}.log`), `${nonce(7)}\n`);
+
+      const restarted = new NonceCache();
+      NonceLog.open(dir, restarted, T0 + W).close();
+      expect(restarted.size).toBe(2);
+      expect(restarted.take(nonce(1), T0 + W, T0 + W)).toBe('seen');
+      expect(restarted.take(nonce(2), T0 + W, T0 + W)).toBe('seen');
+      expect(fs.readdirSync(dir).sort()).toEqual([
+        `${cache.sliceOf(T0)}.log`,
+        `${cache.sliceOf(T0 + W)}.log`,
+      ]);
+      expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+      expect(fs.statSync(path.join(dir, `${cache.sliceOf(T0)}.log`)).mode & 0o777).toBe(0o600);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
