@@ -134,7 +134,13 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   });
   await app.register(securityHeaders);
   await app.register(refusals);
-  await app.register(health, { checks: { database: () => database.ping() } });
+  await app.register(health, {
+    checks: {
+      database: () => database.ping(),
+      // The replay store and the limits, where they are not the database itself.
+      ...(requests.kind === 'redis' ? { redis: () => requests.ping() } : {}),
+    },
+  });
 
   const apple = new AppleIdentityVerifier(
     new AppleKeys(appleKeysTransport(app, config, internalMark), now),

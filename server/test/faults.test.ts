@@ -209,7 +209,10 @@ describe.skipIf(THROWAWAY_REDIS_SKIP !== undefined || POSTGRES.skipReason !== un
         expect((await server.call('fetchRecords')).code).toBe(EnvelopeCode.sessionEnded);
       expect(redis.keyCount()).toBeLessThanOrEqual(keys + 1);
 
+      const ready = async () => (await server.app.inject({ method: 'GET', url: '/readyz' })).statusCode;
+      expect(await ready()).toBe(200);
       await redis.stop();
+      expect(await ready()).toBe(503);
       for (const answer of [await me('fetchRecords'), await me('saveDiary', diaryForm({ diary: '不行' }))]) {
         expect(answer).toMatchObject(BUSY);
       }
@@ -226,6 +229,7 @@ describe.skipIf(THROWAWAY_REDIS_SKIP !== undefined || POSTGRES.skipReason !== un
         answer = await me('fetchRecords');
       }
       expect(answer.code).toBe(EnvelopeCode.ok);
+      expect(await ready()).toBe(200);
       // The save refused while it was away was never written.
       expect(await me('fetchDiary', { date: '2024-05-01' })).toMatchObject({ data: { diary: '之前' } });
     });
