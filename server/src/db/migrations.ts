@@ -161,6 +161,11 @@ class InCodeMigrations implements MigrationProvider {
   }
 }
 
+function isConcurrentDrop(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '3F000' || code === '42P01';
+}
+
 /**
  * Brings the schema up to date, or up to the migration `upTo` (for tests of a migration); throws when a
  * migration fails (the server must not start on a half-made schema).
@@ -180,8 +185,14 @@ export async function migrateToLatest(
     provider: new InCodeMigrations(kind),
     ...(schema !== undefined ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } =
-    upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
+  const migrate = () => (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
+  let { error, results } = await migrate();
+  // Before it runs anything, the migrator looks through the tables of every schema of the database; a
+  // schema or table that another connection drops meanwhile fails that look (PostgreSQL's 3F000, 42P01).
+  // Nothing has run then, so looking again is safe.
+  for (let attempt = 0; error && results === undefined && isConcurrentDrop(error) && attempt < 5; attempt++) {
+    ({ error, results } = await migrate());
+  }
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(
