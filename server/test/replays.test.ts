@@ -11,7 +11,6 @@ import { ServerProcess, send, signInOver } from './http.ts';
 import { diaryForm } from './load.ts';
 import { THROWAWAY_REDIS_SKIP, ThrowawayRedis } from './throwawayRedis.ts';
 
-const BUSY = { code: EnvelopeCode.serverError, msg: '服务繁忙，请稍后再试' };
 const DAY = '2024-05-01';
 
 /**
