@@ -163,7 +163,7 @@ class InCodeMigrations implements MigrationProvider {
 
 function isConcurrentDrop(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === '3F000' || code === '42P01';
+  return typeof code === 'string' && ['3F000', '42P01', '42703', '42704'].includes(code);
 }
 
 /**
@@ -188,7 +188,8 @@ export async function migrateToLatest(
   const migrate = () => (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
   let { error, results } = await migrate();
   // Before it runs anything, the migrator looks through the tables of every schema of the database; a
-  // schema or table that another connection drops meanwhile fails that look (PostgreSQL's 3F000, 42P01).
+  // schema, table or column that another connection drops meanwhile fails that look (PostgreSQL's
+  // "undefined" errors: 3F000, 42P01, 42703, 42704).
   // Nothing has run then, so looking again is safe.
   for (let attempt = 0; error && results === undefined && isConcurrentDrop(error) && attempt < 5; attempt++) {
     ({ error, results } = await migrate());
