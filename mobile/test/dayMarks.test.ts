@@ -16,7 +16,6 @@ import {
   recordStateFor,
   updateRecordState,
 } from '../src/calendar/dayMarks.ts';
-import { dateOfDayNumber, dayNumber, dayNumberOf, weekdayOf } from '../src/calendar/dayNumbers.ts';
 
 // A Wednesday. Its window (base date today) runs from 2023-12-17 to 2024-10-11: a year's end, a leap day.
 const TODAY = new CalendarDate(2024, 5, 15);
@@ -594,56 +593,5 @@ describe('the screen helpers', () => {
     expect(updateRecordState(start, at(-2))).toBe(start);
     expect(updateRecordState(start, at(-1)).recordState).toBe('canEnd');
     expect(updateRecordState(start, at(300)).recordState).toBe('canStart');
-  });
-});
-
-describe('day numbers', () => {
-  it('agree with the calendar library day by day from 1899 to 2101', () => {
-    const epoch = new CalendarDate(1970, 1, 1);
-    let date = new CalendarDate(1899, 12, 25);
-    for (let n = dayNumber(date); date.year < 2102; n++, date = date.add({ days: 1 })) {
-      if (n !== date.compare(epoch)) throw new Error(`${date} is not day ${n}`);
-      if (dateOfDayNumber(n).compare(date) !== 0) throw new Error(`day ${n} is not ${date}`);
-      const jsWeekday = new Date(Date.UTC(date.year, date.month - 1, date.day)).getUTCDay();
-      if (weekdayOf(n) !== (jsWeekday === 0 ? 7 : jsWeekday)) throw new Error(`weekday of ${date}`);
-    }
-    expect(dayNumber(date)).toBe(date.compare(epoch));
-  });
-
-  it.each([
-    [
-      [2024, 4, 31],
-      [2024, 5, 1],
-    ],
-    [
-      [2024, 13, 1],
-      [2025, 1, 1],
-    ],
-    [
-      [2024, 0, 0],
-      [2023, 11, 30],
-    ],
-    [
-      [2024, 3, 0],
-      [2024, 2, 29],
-    ],
-    [
-      [2023, 3, 0],
-      [2023, 2, 28],
-    ],
-    [
-      [2024, 25, 1],
-      [2026, 1, 1],
-    ],
-    [
-      [2024, 1, 366],
-      [2024, 12, 31],
-    ],
-  ])('roll %j over to %j', ([y, m, d], [ey, em, ed]) => {
-    expect(dayNumberOf(y!, m!, d!)).toBe(dayNumber(new CalendarDate(ey!, em!, ed!)));
-  });
-
-  it('put "0000-00-00" long before any window', () => {
-    expect(dayNumberOf(0, 0, 0)).toBeLessThan(dayNumber(new CalendarDate(1, 1, 1)));
   });
 });

@@ -1,4 +1,26 @@
 import {
+  BLOOD_COLOUR_MAX,
+  CYCLE_DAYS,
+  DIARY_MAX_LENGTH,
+  LEVEL_MAX,
+  MENSTRUAL_DAYS,
+  TIWEN,
+  WEIGHT,
+} from './limits.ts';
+import {
+  choiceParam,
+  codeParam,
+  contraceptionParam,
+  dateParam,
+  daysParam,
+  exactParam,
+  identityTokenParam,
+  levelParam,
+  measurementParam,
+  type ParamRule,
+  textParam,
+} from './params.ts';
+import {
   AccountExport,
   type AnswerOf,
   ConfigSaveResult,
@@ -13,79 +35,109 @@ import {
   UserConfig,
   UserInfo,
 } from './records.ts';
+import { isMood } from './vocabulary.ts';
+
+/** The rules the diary's save takes its fields by. */
+const diaryParams = {
+  date: dateParam,
+  diary: textParam(DIARY_MAX_LENGTH),
+  tiwen: measurementParam(TIWEN),
+  weight: measurementParam(WEIGHT),
+  flow: levelParam(LEVEL_MAX),
+  pain: levelParam(LEVEL_MAX),
+  blood_color: levelParam(BLOOD_COLOUR_MAX),
+  mood: choiceParam(isMood),
+  makelove: contraceptionParam,
+};
 
 /**
- * The operations of the API server: method, path, the parameters in the order the app lists
- * them, and the record the answer's data holds. The app and the server both read this table.
+ * The operations of the API server: method, path, the parameters in the order the app lists them with
+ * the rule each is taken by, and the record the answer's data holds. The app and the server both read
+ * this table.
  */
 export const Endpoints = {
-  fetchSysconf: { method: 'GET', path: '/v1/my/sysconf', params: [], answer: UserConfig },
+  fetchSysconf: { method: 'GET', path: '/v1/my/sysconf', params: {}, answer: UserConfig },
   /** Exactly one of the two fields per request. */
   saveSysconf: {
     method: 'POST',
     path: '/v1/my/saveSysconf',
-    params: ['menstrual_days', 'cycle_days'],
+    params: { menstrual_days: daysParam(MENSTRUAL_DAYS), cycle_days: daysParam(CYCLE_DAYS) },
     answer: ConfigSaveResult,
   },
-  wechatLogin: { method: 'POST', path: '/v1/login/wechatLogin', params: ['code'], answer: LoginResult },
+  wechatLogin: {
+    method: 'POST',
+    path: '/v1/login/wechatLogin',
+    params: { code: codeParam },
+    answer: LoginResult,
+  },
   /** Signs in with Sign in with Apple's identity token; answers as the WeChat sign-in does. */
   appleLogin: {
     method: 'POST',
     path: '/v1/login/appleLogin',
-    params: ['identity_token'],
+    params: { identity_token: identityTokenParam },
     answer: LoginResult,
   },
   /** Ends the session that sends it. */
-  logout: { method: 'POST', path: '/v1/login/logout', params: [], answer: null },
+  logout: { method: 'POST', path: '/v1/login/logout', params: {}, answer: null },
   /** Ends every session of the user. */
-  logoutAll: { method: 'POST', path: '/v1/login/logoutAll', params: [], answer: null },
-  fetchUserInfo: { method: 'GET', path: '/xcx/user/info', params: [], answer: UserInfo },
+  logoutAll: { method: 'POST', path: '/v1/login/logoutAll', params: {}, answer: null },
+  fetchUserInfo: { method: 'GET', path: '/xcx/user/info', params: {}, answer: UserInfo },
   /** Everything kept for the user, for them to take away. */
-  exportData: { method: 'GET', path: '/v1/my/exportData', params: [], answer: AccountExport },
+  exportData: { method: 'GET', path: '/v1/my/exportData', params: {}, answer: AccountExport },
   /** Deletes the account and everything kept for it; "confirm" must be exactly "注销". */
-  deleteAccount: { method: 'POST', path: '/v1/my/deleteAccount', params: ['confirm'], answer: null },
-  fetchRecords: { method: 'GET', path: '/v1/records/list', params: [], answer: RecordList },
+  deleteAccount: {
+    method: 'POST',
+    path: '/v1/my/deleteAccount',
+    params: { confirm: exactParam('注销') },
+    answer: null,
+  },
+  fetchRecords: { method: 'GET', path: '/v1/records/list', params: {}, answer: RecordList },
   startPeriod: {
     method: 'POST',
     path: '/v1/records/start',
-    params: ['start_date'],
+    params: { start_date: dateParam },
     answer: PeriodStartResult,
   },
   /** Answers no data. */
-  cancelStart: { method: 'POST', path: '/v1/records/cancelStart', params: ['start_date'], answer: null },
+  cancelStart: {
+    method: 'POST',
+    path: '/v1/records/cancelStart',
+    params: { start_date: dateParam },
+    answer: null,
+  },
   endPeriod: {
     method: 'POST',
     path: '/v1/records/end',
-    params: ['start_date', 'end_date'],
+    params: { start_date: dateParam, end_date: dateParam },
     answer: PeriodRecordResult,
   },
   cancelEnd: {
     method: 'POST',
     path: '/v1/records/cancelEnd',
-    params: ['end_date'],
+    params: { end_date: dateParam },
     answer: PeriodRecordResult,
   },
-  fetchDiary: { method: 'GET', path: '/v1/diary/diaryDetail', params: ['date'], answer: DiaryEntry },
+  fetchDiary: {
+    method: 'GET',
+    path: '/v1/diary/diaryDetail',
+    params: { date: dateParam },
+    answer: DiaryEntry,
+  },
   /** The entries of the days from "start_date" to "end_date" (inclusive, at most 400 days apart), by date. */
   fetchDiaryRange: {
     method: 'GET',
     path: '/v1/diary/range',
-    params: ['start_date', 'end_date'],
+    params: { start_date: dateParam, end_date: dateParam },
     answer: listOf(DiaryEntry),
   },
   /** Answers the entry as saved. */
-  saveDiary: {
-    method: 'POST',
-    path: '/v1/diary/saveDiary',
-    params: ['date', 'diary', 'tiwen', 'weight', 'flow', 'pain', 'blood_color', 'mood', 'makelove'],
-    answer: DiaryEntry,
-  },
+  saveDiary: { method: 'POST', path: '/v1/diary/saveDiary', params: diaryParams, answer: DiaryEntry },
 } as const satisfies Record<
   string,
   {
     method: 'GET' | 'POST';
     path: string;
-    params: readonly string[];
+    params: Readonly<Record<string, ParamRule>>;
     answer: RecordTable | ListAnswer | null;
   }
 >;
@@ -94,6 +146,11 @@ export type EndpointName = keyof typeof Endpoints;
 
 /** The operations that start a session, and so need none. */
 export const SIGN_IN_ENDPOINTS: ReadonlySet<EndpointName> = new Set(['wechatLogin', 'appleLogin']);
+
+/** The names of an endpoint's parameters, in the order a request lists them. */
+export function paramNames(name: EndpointName): readonly string[] {
+  return Object.keys(Endpoints[name].params);
+}
 
 /** The server's answer of an endpoint: its data, typed by the endpoint's record or list (null for none). */
 export type AnswerData<N extends EndpointName> = N extends EndpointName

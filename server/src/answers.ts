@@ -13,7 +13,7 @@ import {
   UserConfig,
   UserInfo,
 } from '@tavra/protocol';
-import { isoTimeChina, startOfDayChina } from './domain/dates.ts';
+import { isoTimeChina, startOfDayChina } from './domain/chinaTime.ts';
 import type { ConfigRow } from './repositories/configs.ts';
 import type { DiaryRow } from './repositories/diary.ts';
 import type { CycleRecordRow } from './repositories/records.ts';

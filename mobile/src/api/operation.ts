@@ -4,6 +4,7 @@ import {
   type ListAnswer,
   type Params,
   type ParamValue,
+  paramNames,
   type RecordOf,
   type RecordTable,
   readRecord,
@@ -20,7 +21,7 @@ import { handOver } from './apiClient.ts';
 /** The endpoint's parameters that are given, in the table's order. */
 export function paramsFor(name: EndpointName, values: Readonly<Record<string, ParamValue>>): Params {
   const params: Params = new Map();
-  for (const key of Endpoints[name].params) {
+  for (const key of paramNames(name)) {
     const value = values[key];
     if (value !== undefined) params.set(key, value);
   }

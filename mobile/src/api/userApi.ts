@@ -68,7 +68,7 @@ export const UserApi = {
   async deleteAccount(): Promise<true | undefined> {
     const data = await apiClient().post(
       Endpoints.deleteAccount.path,
-      paramsFor('deleteAccount', { confirm: '注销' }),
+      paramsFor('deleteAccount', { confirm: Endpoints.deleteAccount.params.confirm.expected }),
     );
     return dataArrived('deleteAccount', data);
   },

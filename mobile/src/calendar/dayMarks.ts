@@ -1,14 +1,16 @@
 import type { CalendarDate } from '@internationalized/date';
-import { type CycleRecord, numValue, type UserConfig } from '@tavra/protocol';
 import {
+  type CycleRecord,
   civilKey,
   civilOf,
   dayKey,
   dayNumber,
   daysInMonth,
+  numValue,
   parseDayNumber,
+  type UserConfig,
   weekdayOf,
-} from './dayNumbers.ts';
+} from '@tavra/protocol';
 
 /** The marks of one calendar day. `startDate` and `endDate` are the day's own "yyyy-MM-dd" text or absent. */
 export interface DayMark {

@@ -1,7 +1,6 @@
 import type { CalendarDate } from '@internationalized/date';
-import { type CycleRecord, numValue } from '@tavra/protocol';
+import { type CycleRecord, dayKey, dayNumber, numValue, parseDayNumber } from '@tavra/protocol';
 import { type CalendarMarksState, computeDayMarks } from './dayMarks.ts';
-import { dayKey, dayNumber, parseDayNumber } from './dayNumbers.ts';
 
 export const NO_PREDICTION_YET = '记录一次经期后即可预测';
 

@@ -1,6 +1,5 @@
-import type { CycleRecord } from '@tavra/protocol';
+import { type CycleRecord, dayKey, parseDayNumber } from '@tavra/protocol';
 import { describe, expect, it } from 'vitest';
-import { dayKey, parseDayNumber } from '../calendar/dayNumbers.ts';
 import { cycleStatistics, median, periodSpans, roundHalfUp, suggestedCycleLength } from './cycleStats.ts';
 
 const BASE = parseDayNumber('2026-01-05')!;

@@ -1,5 +1,4 @@
-import type { CycleRecord } from '@tavra/protocol';
-import { dayKey, parseDayNumber } from '../calendar/dayNumbers.ts';
+import { type CycleRecord, dayKey, parseDayNumber } from '@tavra/protocol';
 
 /**
  * Cycle statistics from the user's own period records, computed on the device. A cycle runs from one

@@ -5,9 +5,16 @@ import {
   toCalendarDate,
   toZoned,
 } from '@internationalized/date';
-import { type CycleRecord, numValue, type UserConfig } from '@tavra/protocol';
+import {
+  type CycleRecord,
+  dateOfDayNumber,
+  dayKey,
+  dayNumber,
+  numValue,
+  parseDayNumber,
+  type UserConfig,
+} from '@tavra/protocol';
 import { computeDayMarks, WINDOW_DAYS, WINDOW_DAYS_BEFORE } from '../calendar/dayMarks.ts';
-import { dateOfDayNumber, dayKey, dayNumber, parseDayNumber } from '../calendar/dayNumbers.ts';
 
 /**
  * Which local notifications to schedule, from the period records, the configuration, the device-only

@@ -1,5 +1,5 @@
+import { addDays, dayKey, daysBetween } from '@tavra/protocol';
 import type { FailureName } from '../errors.ts';
-import { addDays, dateOfDayNumber, daysBetween } from './dates.ts';
 
 /**
  * The rules of a user's period records. A record runs from its start to its end, or, while it has no end
@@ -39,7 +39,7 @@ export interface StartPlan {
  * whose local date is already the next one. Later days have not happened yet.
  */
 export function latestRecordableDay(nowSeconds: number): string {
-  return dateOfDayNumber(Math.floor(nowSeconds / 86_400) + 1);
+  return dayKey(Math.floor(nowSeconds / 86_400) + 1);
 }
 
 /** The last day a record covers. */

@@ -1,6 +1,5 @@
-import { DIARY_RANGE_MAX_DAYS } from '@tavra/protocol';
+import { DIARY_RANGE_MAX_DAYS, daysBetween, Endpoints } from '@tavra/protocol';
 import { diaryEntryAnswer } from '../answers.ts';
-import { daysBetween, isCalendarDate } from '../domain/dates.ts';
 import { readDiaryForm } from '../domain/diary.ts';
 import { failure } from '../errors.ts';
 import type { Services } from '../services.ts';
@@ -12,9 +11,9 @@ export function diaryOperations(
   const { repos } = services;
   return {
     fetchDiary: async ({ params, userId }) => {
-      const date = params.get('date') ?? '';
-      if (!isCalendarDate(date)) throw failure('badDate');
-      return diaryEntryAnswer(await repos.diary.find(userId, date), userId, date);
+      const date = Endpoints.fetchDiary.params.date.read(params.get('date') ?? '');
+      if (!date.ok) throw failure('badDate');
+      return diaryEntryAnswer(await repos.diary.find(userId, date.value), userId, date.value);
     },
 
     saveDiary: async ({ params, userId, nowSeconds }) => {
@@ -24,9 +23,11 @@ export function diaryOperations(
     },
 
     fetchDiaryRange: async ({ params, userId }) => {
-      const from = params.get('start_date') ?? '';
-      const to = params.get('end_date') ?? '';
-      if (!isCalendarDate(from) || !isCalendarDate(to)) throw failure('badDate');
+      const rules = Endpoints.fetchDiaryRange.params;
+      const start = rules.start_date.read(params.get('start_date') ?? '');
+      const end = rules.end_date.read(params.get('end_date') ?? '');
+      if (!start.ok || !end.ok) throw failure('badDate');
+      const [from, to] = [start.value, end.value];
       const days = daysBetween(from, to);
       if (days < 0) throw failure('rangeReversed');
       if (days > DIARY_RANGE_MAX_DAYS) throw failure('rangeTooLong');

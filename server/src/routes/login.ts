@@ -1,13 +1,10 @@
+import { Endpoints } from '@tavra/protocol';
 import type { AppleIdentityVerifier } from '../apple/identityToken.ts';
 import { newSessionToken, SESSION_SECONDS, tokenHash } from '../auth/tokens.ts';
 import { failure } from '../errors.ts';
 import type { Repositories } from '../repositories/index.ts';
 import type { Login, LoginProfile } from '../repositories/users.ts';
 import type { Operations } from './operation.ts';
-
-/** Apple's identity tokens are JWTs of a kilobyte or so. */
-const IDENTITY_TOKEN = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
-const IDENTITY_TOKEN_MAX_LENGTH = 4096;
 
 /**
  * What every sign-in ends with, whichever provider proved the account: the user of that account (made when
@@ -37,11 +34,11 @@ export function appleLoginOperation(
 ): Operations<'appleLogin'> {
   return {
     appleLogin: async ({ params, nowSeconds }) => {
-      const identityToken = params.get('identity_token') ?? '';
-      if (identityToken.length > IDENTITY_TOKEN_MAX_LENGTH || !IDENTITY_TOKEN.test(identityToken)) {
-        throw failure('appleTokenInvalid');
-      }
-      const { subject } = await apple.verify(identityToken);
+      const identityToken = Endpoints.appleLogin.params.identity_token.read(
+        params.get('identity_token') ?? '',
+      );
+      if (!identityToken.ok) throw failure('appleTokenInvalid');
+      const { subject } = await apple.verify(identityToken.value);
       return { tokenid: await startSession(repos, { provider: 'apple', subject }, undefined, nowSeconds) };
     },
   };

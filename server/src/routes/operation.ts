@@ -1,4 +1,10 @@
-import { type AnswerData, type EndpointName, Endpoints, SIGN_IN_ENDPOINTS } from '@tavra/protocol';
+import {
+  type AnswerData,
+  type EndpointName,
+  Endpoints,
+  paramNames,
+  SIGN_IN_ENDPOINTS,
+} from '@tavra/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addressKey } from '../auth/requestCounter.ts';
 import { readParams, verifySignedParams } from '../auth/signature.ts';
@@ -40,7 +46,7 @@ export function registerOperation(
   handler: OperationHandler,
 ): void {
   const endpoint = Endpoints[name];
-  const allowed = new Set<string>(endpoint.params);
+  const allowed = new Set(paramNames(name));
   const needsSession = !SIGN_IN_ENDPOINTS.has(name);
 
   app.route({

@@ -1,5 +1,5 @@
+import { dateParam } from '@tavra/protocol';
 import { cycleRecordAnswer } from '../answers.ts';
-import { isCalendarDate } from '../domain/dates.ts';
 import {
   latestRecordableDay,
   planCancelEnd,
@@ -13,16 +13,18 @@ import type { CycleRecordRow } from '../repositories/records.ts';
 import type { Services } from '../services.ts';
 import type { OperationContext, Operations } from './operation.ts';
 
-function dateParam(context: OperationContext, name: string): string {
+/** A date parameter, which every record operation requires and takes by the same rule. */
+function dateOf(context: OperationContext, name: 'start_date' | 'end_date'): string {
   const value = context.params.get(name);
   if (value === undefined) throw failure('badParameters');
-  if (!isCalendarDate(value)) throw failure('badDate');
-  return value;
+  const date = dateParam.read(value);
+  if (!date.ok) throw failure('badDate');
+  return date.value;
 }
 
 /** A day a period starts or ends on: never one that has not come yet. */
-function recordedDayParam(context: OperationContext, name: string): string {
-  const value = dateParam(context, name);
+function recordedDayParam(context: OperationContext, name: 'start_date' | 'end_date'): string {
+  const value = dateOf(context, name);
   // Valid "yyyy-MM-dd" texts compare in calendar order.
   if (value > latestRecordableDay(context.nowSeconds)) throw failure('futureDate');
   return value;
@@ -64,7 +66,7 @@ export function recordsOperations(
     },
 
     cancelStart: async (context) => {
-      const start = dateParam(context, 'start_date');
+      const start = dateOf(context, 'start_date');
       await repos.records.change(
         context.userId,
         (records) => planCancelStart(records, start),
@@ -74,7 +76,7 @@ export function recordsOperations(
     },
 
     endPeriod: async (context) => {
-      const start = dateParam(context, 'start_date');
+      const start = dateOf(context, 'start_date');
       const end = recordedDayParam(context, 'end_date');
       const record = await repos.records.change(
         context.userId,
@@ -85,7 +87,7 @@ export function recordsOperations(
     },
 
     cancelEnd: async (context) => {
-      const end = dateParam(context, 'end_date');
+      const end = dateOf(context, 'end_date');
       const record = await repos.records.change(
         context.userId,
         (records) => planCancelEnd(records, end),

@@ -1,4 +1,4 @@
-import { CYCLE_DAYS, type Limits, MENSTRUAL_DAYS } from '@tavra/protocol';
+import { Endpoints } from '@tavra/protocol';
 import { accountExportAnswer, userConfigAnswer, userInfoAnswer } from '../answers.ts';
 import { failure } from '../errors.ts';
 import { deleteAccount, readAccount } from '../repositories/accounts.ts';
@@ -7,20 +7,11 @@ import type { Services } from '../services.ts';
 import { startSession } from './login.ts';
 import type { Operations } from './operation.ts';
 
-const DAY_RANGES: Record<ConfigField, Limits & { failure: 'cycleDaysRange' | 'menstrualDaysRange' }> = {
-  cycle_days: { ...CYCLE_DAYS, failure: 'cycleDaysRange' },
-  menstrual_days: { ...MENSTRUAL_DAYS, failure: 'menstrualDaysRange' },
+/** The refusal of a day count outside its limits. */
+const OUT_OF_RANGE: Record<ConfigField, 'cycleDaysRange' | 'menstrualDaysRange'> = {
+  cycle_days: 'cycleDaysRange',
+  menstrual_days: 'menstrualDaysRange',
 };
-
-/** A whole number of days, written 28 (or, from a picker that works in reals, 28.0). */
-function wholeDays(text: string): number | undefined {
-  return /^\d{1,3}(\.0+)?$/.test(text) ? Number(text) : undefined;
-}
-
-/** What the user types to confirm that the account goes for good. */
-const DELETION_CONFIRMATION = '注销';
-
-const CODE_PATTERN = /^[\x21-\x7e]{1,256}$/;
 
 type UserOperation =
   | 'fetchSysconf'
@@ -42,17 +33,15 @@ export function userOperations(services: Services): Operations<UserOperation> {
       const fields = [...params.keys()] as ConfigField[];
       if (fields.length !== 1) throw failure('oneSettingAtATime');
       const field = fields[0]!;
-      const range = DAY_RANGES[field];
-      const days = wholeDays(params.get(field)!);
-      if (days === undefined) throw failure('badParameters');
-      if (days < range.min || days > range.max) throw failure(range.failure);
-      return { info: userConfigAnswer(await repos.configs.save(userId, field, days, nowSeconds)) };
+      const days = Endpoints.saveSysconf.params[field].read(params.get(field)!);
+      if (!days.ok) throw failure(days.fault === 'form' ? 'badParameters' : OUT_OF_RANGE[field]);
+      return { info: userConfigAnswer(await repos.configs.save(userId, field, days.value, nowSeconds)) };
     },
 
     wechatLogin: async ({ params, nowSeconds }) => {
-      const code = params.get('code') ?? '';
-      if (!CODE_PATTERN.test(code)) throw failure('loginCodeInvalid');
-      const { openid, ...shown } = await services.wechat.profileForCode(code);
+      const code = Endpoints.wechatLogin.params.code.read(params.get('code') ?? '');
+      if (!code.ok) throw failure('loginCodeInvalid');
+      const { openid, ...shown } = await services.wechat.profileForCode(code.value);
       return {
         tokenid: await startSession(repos, { provider: 'wechat', subject: openid }, shown, nowSeconds),
       };
@@ -81,7 +70,9 @@ export function userOperations(services: Services): Operations<UserOperation> {
     },
 
     deleteAccount: async ({ params, userId }) => {
-      if (params.get('confirm') !== DELETION_CONFIRMATION) throw failure('deletionNotConfirmed');
+      if (!Endpoints.deleteAccount.params.confirm.read(params.get('confirm') ?? '').ok) {
+        throw failure('deletionNotConfirmed');
+      }
       await deleteAccount(repos, userId);
       return null;
     },
