@@ -54,14 +54,23 @@ export interface CivilDate {
  */
 const lastMonth = { first: 0, length: 0, year: 0, month: 0 };
 
+/**
+ * The calendar library takes a BC year's leap day from its number within the era, not from the year it
+ * is; 400 Gregorian years later every date falls on the same month and day, so dates before year 1 are
+ * looked up that many cycles later, in AD.
+ */
+const DAYS_IN_400_YEARS = 146_097;
+const FIRST_DAY_OF_YEAR_1 = gregorian.toJulianDay(new CalendarDate(1, 1, 1)) - JULIAN_DAY_OF_1970_01_01;
+
 /** The year, month and day of a day number. */
 export function civilOf(n: number): CivilDate {
   const offset = n - lastMonth.first;
   if (offset < 0 || offset >= lastMonth.length) {
-    const date = dateOfDayNumber(n);
+    const cycles = n < FIRST_DAY_OF_YEAR_1 ? Math.ceil((FIRST_DAY_OF_YEAR_1 - n) / DAYS_IN_400_YEARS) : 0;
+    const date = dateOfDayNumber(n + cycles * DAYS_IN_400_YEARS);
     lastMonth.first = n - date.day + 1;
     lastMonth.length = gregorian.getDaysInMonth(date);
-    lastMonth.year = date.era === 'BC' ? 1 - date.year : date.year;
+    lastMonth.year = date.year - 400 * cycles;
     lastMonth.month = date.month;
     return { year: lastMonth.year, month: lastMonth.month, day: date.day };
   }
@@ -74,7 +83,8 @@ export function weekdayOf(n: number): number {
 }
 
 export function daysInMonth(year: number, month: number): number {
-  return gregorian.getDaysInMonth(gregorianDate(year, month, 1));
+  const cycles = year < 1 ? Math.ceil((1 - year) / 400) : 0;
+  return gregorian.getDaysInMonth(new CalendarDate(year + 400 * cycles, month, 1));
 }
 
 const TWO_DIGITS = Array.from({ length: 32 }, (_, i) => (i < 10 ? `0${i}` : String(i)));

@@ -77,11 +77,13 @@ describe('day numbers looked up in any order', () => {
         fc.array(fc.integer({ min: -40, max: 40 }), { minLength: 1, maxLength: 30 }),
         (base, steps) => {
           for (const n of steps.map((step) => base + step)) {
-            const date = dateOfDayNumber(n);
-            const year = date.era === 'BC' ? 1 - date.year : date.year;
-            expect(civilOf(n)).toEqual({ year, month: date.month, day: date.day });
-            expect(dayKey(n)).toBe(civilKey(year, date.month, date.day));
-            expect(dayNumberOf(year, date.month, date.day)).toBe(n);
+            const { year, month, day } = civilOf(n);
+            expect(dayNumberOf(year, month, day)).toBe(n);
+            expect(day).toBeGreaterThanOrEqual(1);
+            expect(day).toBeLessThanOrEqual(daysInMonth(year, month));
+            expect(dayKey(n)).toBe(civilKey(year, month, day));
+            // The library counts BC leap days by the year within the era, so it is the reference in AD only.
+            if (year >= 1) expect(dateOfDayNumber(n)).toEqual(new CalendarDate(year, month, day));
           }
         },
       ),
@@ -121,6 +123,11 @@ describe('day numbers of texts and back', () => {
     [2000, 2, 29],
     [2024, 4, 30],
     [2024, 12, 31],
+    [0, 2, 29],
+    [-4, 2, 29],
+    [-100, 2, 28],
+    [-400, 2, 29],
+    [-1, 2, 28],
   ])('counts the days of %i-%i: %i', (year, month, days) => {
     expect(daysInMonth(year, month)).toBe(days);
   });
