@@ -78,8 +78,25 @@ function withStatementCache(connection: BetterSqlite3.Database, clock: ChangeClo
   });
 }
 
+/**
+ * The database holds health data: its folder, when made here, is the owner's alone (0700), and the file is
+ * created (or, made by an earlier version, narrowed to) 0600. SQLite gives its -wal and -shm files the
+ * database file's mode.
+ */
+function keepPrivate(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const own of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if ((fs.statSync(own).mode & 0o077) !== 0) fs.chmodSync(own, 0o600);
+    } catch {
+      // not there (yet)
+    }
+  }
+}
+
 function openSqlite(file: string, queryTimeoutMs: number, log: LogConfig | undefined): Database {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') keepPrivate(file);
   const connection = new BetterSqlite3(file);
   connection.pragma('journal_mode = WAL');
   connection.pragma('synchronous = NORMAL');
