@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DocumentPaths, ImagePaths } from '@tavra/protocol';
 import type { FastifyInstance } from 'fastify';
@@ -6,14 +7,27 @@ import type { FastifyInstance } from 'fastify';
 /** When the documents last changed; shown at their top. */
 const UPDATED = '2026年12月19日';
 
-const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
+/** The server package's folder, found from this module whether it runs from src/ or bundled into dist/. */
+function packageDir(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!fs.existsSync(path.join(dir, 'package.json'))) {
+    if (path.dirname(dir) === dir) throw new Error('the server package has no package.json');
+    dir = path.dirname(dir);
+  }
+  return dir;
+}
+
+const serverDir = packageDir();
 
 /** The app's own logo when the app's assets are beside the server, else the server's copy. */
-const LOGO_FILES = [here('../../../mobile/public/assets/logo.png'), here('../../assets/logo.png')];
+const LOGO_FILES = [
+  path.join(serverDir, '../mobile/public/assets/logo.png'),
+  path.join(serverDir, 'assets/logo.png'),
+];
 
 function readDocument(name: string, contactEmail: string): string {
   return fs
-    .readFileSync(here(name), 'utf8')
+    .readFileSync(path.join(serverDir, 'src/documents', name), 'utf8')
     .replaceAll('{{CONTACT_EMAIL}}', contactEmail)
     .replaceAll('{{UPDATED}}', UPDATED);
 }
