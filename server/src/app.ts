@@ -42,6 +42,8 @@ export interface AppOptions {
   database?: Database;
 }
 
+/** Where a reverse proxy may stand: loopback and private addresses (proxy-addr's names for them). */
+const TRUSTED_PROXIES = 'loopback, linklocal, uniquelocal';
 /** Bodies are small forms: the longest is a diary of 500 characters. */
 const BODY_LIMIT = 16 * 1024;
 
@@ -89,7 +91,9 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     bodyLimit: BODY_LIMIT,
     // A client that trickles its request in is cut off rather than holding a connection for ever.
     requestTimeout: 30_000,
-    trustProxy: config.trustProxy,
+    // Behind a reverse proxy on this machine or the private network: the client is the last address in
+    // X-Forwarded-For that is not such a proxy's, so whatever a client wrote there before it is never taken.
+    trustProxy: config.trustProxy ? TRUSTED_PROXIES : false,
     routerOptions: { maxParamLength: 200 },
     ...refusalServerOptions,
     // While closing, requests still arriving on open connections are served (and their connections

@@ -206,6 +206,27 @@ describe('every signed request is checked before anything else', () => {
     await limited.close();
   });
 
+  it('behind a proxy, counts the address the proxy added, never one the client wrote before it', async () => {
+    const proxied = await TestServer.start({
+      config: testConfig({ trustProxy: true, rateLimit: { perAddress: 2, perSession: 100 } }),
+    });
+    const from = async (forwardedFor: string) => {
+      const request = signedRequest('fetchSysconf', {}, { nowMs: proxied.now, salt: 'Tst#salt9' });
+      request.headers['x-forwarded-for'] = forwardedFor;
+      return (await proxied.send(request)).code;
+    };
+    const codes = [];
+    for (const forged of ['10.0.0.1', '10.0.0.2', '10.0.0.3'])
+      codes.push(await from(`${forged}, 203.0.113.7`));
+    expect(codes).toEqual([
+      EnvelopeCode.sessionEnded,
+      EnvelopeCode.sessionEnded,
+      EnvelopeCode.tooManyRequests,
+    ]);
+    expect(await from('203.0.113.8')).toBe(EnvelopeCode.sessionEnded);
+    await proxied.close();
+  });
+
   it('takes a form whose content type names its charset', async () => {
     const request = signedRequest(
       'saveSysconf',

@@ -56,8 +56,12 @@ export class ServerProcess {
     this.exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
   }
 
-  static async start(env: Record<string, string>): Promise<ServerProcess> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  /** `built`: run the production build (`dist/server.js`, made by `npm run build -w server`) under plain node. */
+  static async start(env: Record<string, string>, options: { built?: boolean } = {}): Promise<ServerProcess> {
+    const program = options.built
+      ? ['--enable-source-maps', 'dist/server.js']
+      : ['--import', 'tsx', 'src/server.ts'];
+    const child = spawn(process.execPath, program, {
       cwd: SERVER_DIR,
       env: {
         PATH: process.env.PATH ?? '',
