@@ -18,11 +18,8 @@ describe('the SQLite files', () => {
     const file = path.join(root, 'data', 'tavra.db');
     const umask = process.umask(0o000);
     try {
+      // Opening migrates the new database, so its write-ahead log and shared-memory files exist too.
       const database = await openDatabase({ kind: 'sqlite', path: file });
-      await database.db
-        .insertInto('users')
-        .values({ openid: 'o', nickname: '', headimg: '', ctime: 1, utime: 1 })
-        .execute();
       expect(modeOf(path.dirname(file))).toBe(0o700);
       for (const own of [file, `${file}-wal`, `${file}-shm`]) expect(modeOf(own), own).toBe(0o600);
       await database.close();
