@@ -247,7 +247,7 @@ http {
         session.once('connect', () => resolve());
         session.once('error', reject);
       });
-    });
+    }, 60_000);
 
     afterAll(async () => {
       session?.close();
@@ -260,7 +260,7 @@ http {
       await wechat?.kill('SIGTERM');
       await admin(`drop schema if exists ${schema} cascade`).catch(() => {});
       fs.rmSync(dir, { recursive: true, force: true });
-    });
+    }, 30_000);
 
     it('serves the web build over TLS and HTTP/2: the page asked for again, content-named files compressed and kept a year, nothing else', async () => {
       expect(session.alpnProtocol).toBe('h2');
