@@ -17,16 +17,17 @@ type Row = Record<string, unknown>;
  * of a user.
  */
 async function everyRow(database: Database): Promise<Record<string, Row[]>> {
-  // PostgreSQL lists the tables of every schema; the test's own schema is the current one.
-  const schema =
+  // On PostgreSQL only the test's own schema (the current one) is read: the introspection's look across
+  // every schema fails when another test drops its schema meanwhile.
+  const tables =
     database.kind === 'postgres'
-      ? (await sql<{ name: string }>`select current_schema() as name`.execute(database.db)).rows[0]!.name
-      : undefined;
-  const tables = await database.db.introspection.getTables();
+      ? (
+          await sql<{ name: string }>`select table_name as name from information_schema.tables
+            where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(database.db)
+        ).rows
+      : await database.db.introspection.getTables();
   const rows: Record<string, Row[]> = {};
-  const kept = tables.filter(
-    (t) => (schema === undefined || t.schema === schema) && !t.name.startsWith('request_'),
-  );
+  const kept = tables.filter((t) => !t.name.startsWith('request_'));
   for (const table of kept) {
     const all = await sql<Row>`select * from ${sql.table(table.name)}`.execute(database.db);
     rows[table.name] = all.rows
