@@ -2,8 +2,10 @@ import {
   BLOOD_COLOUR_MAX,
   CYCLE_DAYS,
   DIARY_MAX_LENGTH,
+  END_REMIND_DAY,
   LEVEL_MAX,
   MENSTRUAL_DAYS,
+  START_REMIND_DAY,
   TIWEN,
   WEIGHT,
 } from './limits.ts';
@@ -18,7 +20,9 @@ import {
   levelParam,
   measurementParam,
   type ParamRule,
+  switchParam,
   textParam,
+  timeOfDayParam,
 } from './params.ts';
 import {
   AccountExport,
@@ -57,11 +61,20 @@ const diaryParams = {
  */
 export const Endpoints = {
   fetchSysconf: { method: 'GET', path: '/v1/my/sysconf', params: {}, answer: UserConfig },
-  /** Exactly one of the two fields per request. */
+  /** Exactly one of the fields per request. */
   saveSysconf: {
     method: 'POST',
     path: '/v1/my/saveSysconf',
-    params: { menstrual_days: daysParam(MENSTRUAL_DAYS), cycle_days: daysParam(CYCLE_DAYS) },
+    params: {
+      menstrual_days: daysParam(MENSTRUAL_DAYS),
+      cycle_days: daysParam(CYCLE_DAYS),
+      start_remind: switchParam,
+      start_remind_day: daysParam(START_REMIND_DAY),
+      start_remind_time: timeOfDayParam,
+      end_remind: switchParam,
+      end_remind_day: daysParam(END_REMIND_DAY),
+      end_remind_time: timeOfDayParam,
+    },
     answer: ConfigSaveResult,
   },
   wechatLogin: {
@@ -143,6 +156,9 @@ export const Endpoints = {
 >;
 
 export type EndpointName = keyof typeof Endpoints;
+
+/** The configuration fields a save changes, one per request. */
+export type SysconfField = keyof typeof Endpoints.saveSysconf.params;
 
 /** The operations that start a session, and so need none. */
 export const SIGN_IN_ENDPOINTS: ReadonlySet<EndpointName> = new Set(['wechatLogin', 'appleLogin']);

@@ -22,3 +22,8 @@ export const LEVEL_MAX = 5;
 
 /** The most days apart the first and last day of one diary range read may be. */
 export const DIARY_RANGE_MAX_DAYS = 400;
+
+/** Days before the predicted start that the start reminder comes (0: that day). */
+export const START_REMIND_DAY: Limits = { min: 0, max: 7 };
+/** Days after the predicted last day of a period that the end reminder comes. */
+export const END_REMIND_DAY: Limits = { min: 0, max: 3 };

@@ -47,6 +47,24 @@ export function daysParam(limits: Limits): ParamRule<number> & { readonly limits
   };
 }
 
+/** A switch: 0 (off) or 1 (on), in integer or real form. */
+export const switchParam: ParamRule<0 | 1> = {
+  read(text) {
+    if (!/^\d{1,3}(\.0+)?$/.test(text)) return FORM;
+    const value = Number(text);
+    return value === 0 || value === 1 ? ok(value) : RANGE;
+  },
+};
+
+/** A time of day "HH:mm", from 00:00 to 23:59; the value is the text itself. */
+export const timeOfDayParam: ParamRule<string> = {
+  read(text) {
+    const match = /^(\d{2}):(\d{2})$/.exec(text);
+    if (!match) return FORM;
+    return Number(match[1]) > 23 || Number(match[2]) > 59 ? RANGE : ok(text);
+  },
+};
+
 /** Any text up to `maxLength` UTF-16 code units. */
 export function textParam(maxLength: number): ParamRule<string> & { readonly maxLength: number } {
   return { maxLength, read: (text) => (text.length > maxLength ? RANGE : ok(text)) };

@@ -250,6 +250,12 @@ export const StoredConfig = table('StoredConfig', {
   uid: number,
   menstrual_days: number,
   cycle_days: number,
+  start_remind: number,
+  start_remind_day: number,
+  start_remind_time: text,
+  end_remind: number,
+  end_remind_day: number,
+  end_remind_time: text,
   utime: number,
   ctime: number,
 });

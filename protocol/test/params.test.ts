@@ -3,6 +3,7 @@ import { Endpoints, type ParamRule, paramNames } from '../src/index.ts';
 
 const rules = Endpoints.saveDiary.params;
 const days = Endpoints.saveSysconf.params.cycle_days;
+const sysconf = Endpoints.saveSysconf.params;
 
 describe('parameter rules', () => {
   it.each<[string, ParamRule, string, unknown]>([
@@ -17,6 +18,23 @@ describe('parameter rules', () => {
     ['days', days, '', 'form'],
     ['period days', Endpoints.saveSysconf.params.menstrual_days, '14', 14],
     ['period days', Endpoints.saveSysconf.params.menstrual_days, '15', 'range'],
+    ['switch', sysconf.start_remind, '1', 1],
+    ['switch', sysconf.end_remind, '0', 0],
+    ['switch', sysconf.start_remind, '1.0', 1],
+    ['switch', sysconf.start_remind, '2', 'range'],
+    ['switch', sysconf.start_remind, 'on', 'form'],
+    ['days before', sysconf.start_remind_day, '0', 0],
+    ['days before', sysconf.start_remind_day, '7', 7],
+    ['days before', sysconf.start_remind_day, '8', 'range'],
+    ['days after', sysconf.end_remind_day, '3', 3],
+    ['days after', sysconf.end_remind_day, '4', 'range'],
+    ['time of day', sysconf.start_remind_time, '00:00', '00:00'],
+    ['time of day', sysconf.end_remind_time, '23:59', '23:59'],
+    ['time of day', sysconf.start_remind_time, '24:00', 'range'],
+    ['time of day', sysconf.start_remind_time, '12:60', 'range'],
+    ['time of day', sysconf.start_remind_time, '9:00', 'form'],
+    ['time of day', sysconf.start_remind_time, '09:00:00', 'form'],
+    ['time of day', sysconf.start_remind_time, '', 'form'],
     ['level', rules.flow, '3.0', 3],
     ['level', rules.flow, '5', 5],
     ['level', rules.flow, '6', 'range'],

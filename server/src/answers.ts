@@ -23,30 +23,21 @@ import type { UserRow } from './repositories/users.ts';
  * The records the app reads, built from stored rows along the protocol's tables (which fix the keys and
  * their order). Every number here is an integer (ids, days, levels, flags, seconds), so the plain JSON
  * writer keeps them integers; temperature and weight travel as texts. Fields the app only carries
- * (reminders, lock, mode, subscription) have no function on this server and are answered with neutral
+ * (birth date, lock, mode, subscription) have no function on this server and are answered with neutral
  * values.
  */
 
+/** The configuration as the app reads it: the stored fields, and neutral values for the rest. */
 export function userConfigAnswer(row: ConfigRow): AnswerOf<typeof UserConfig> {
+  // `answer` puts the keys in the table's order.
   return answer(UserConfig, {
-    id: row.id,
-    uid: row.user_id,
-    menstrual_days: row.menstrual_days,
-    cycle_days: row.cycle_days,
+    ...storedConfigAnswer(row),
     birth_date: '',
-    start_remind: 0,
-    start_remind_day: 0,
-    start_remind_time: '',
-    end_remind: 0,
-    end_remind_day: 0,
-    end_remind_time: '',
     jingqi_start: 0,
     jingqi_end: 0,
     lock_pwd: '',
     mode: 0,
     calendar: { show_pailuan: 1, show_yiyun: 1, show_diary: 1, show_love: 1 },
-    utime: row.utime,
-    ctime: row.ctime,
     is_subscribe: 0,
   });
 }
@@ -104,6 +95,12 @@ export function storedConfigAnswer(row: ConfigRow): AnswerOf<typeof StoredConfig
     uid: row.user_id,
     menstrual_days: row.menstrual_days,
     cycle_days: row.cycle_days,
+    start_remind: row.start_remind,
+    start_remind_day: row.start_remind_day,
+    start_remind_time: row.start_remind_time,
+    end_remind: row.end_remind,
+    end_remind_day: row.end_remind_day,
+    end_remind_time: row.end_remind_time,
     utime: row.utime,
     ctime: row.ctime,
   });

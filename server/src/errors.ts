@@ -2,8 +2,10 @@ import {
   CYCLE_DAYS,
   DIARY_MAX_LENGTH,
   DIARY_RANGE_MAX_DAYS,
+  END_REMIND_DAY,
   EnvelopeCode,
   MENSTRUAL_DAYS,
+  START_REMIND_DAY,
   TIWEN,
   WEIGHT,
 } from '@tavra/protocol';
@@ -33,6 +35,16 @@ export const Failures = {
     code: EnvelopeCode.badParameters,
     msg: `经期天数需在${MENSTRUAL_DAYS.min}至${MENSTRUAL_DAYS.max}天之间`,
   },
+  remindSwitch: { code: EnvelopeCode.badParameters, msg: '提醒开关只能打开或关闭' },
+  startRemindDayRange: {
+    code: EnvelopeCode.badParameters,
+    msg: `经期开始提醒需提前${START_REMIND_DAY.min}至${START_REMIND_DAY.max}天`,
+  },
+  endRemindDayRange: {
+    code: EnvelopeCode.badParameters,
+    msg: `经期结束提醒需在结束后${END_REMIND_DAY.min}至${END_REMIND_DAY.max}天`,
+  },
+  remindTime: { code: EnvelopeCode.badParameters, msg: '提醒时间需在00:00至23:59之间' },
   deletionNotConfirmed: { code: EnvelopeCode.badParameters, msg: '请输入“注销”确认，账号未注销' },
   oneSettingAtATime: { code: EnvelopeCode.badParameters, msg: '每次只能修改一项设置' },
 

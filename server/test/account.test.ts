@@ -65,6 +65,7 @@ async function userWithData(server: TestServer, openid: string) {
   const tokens = [await server.signIn(openid), await server.signIn(openid)];
   const call = server.as(tokens[0]!);
   await call('saveSysconf', { cycle_days: 31 });
+  await call('saveSysconf', { start_remind_time: '07:45' });
   await call('startPeriod', { start_date: '2024-03-01' });
   await call('endPeriod', { start_date: '2024-03-01', end_date: '2024-03-05' });
   await call('startPeriod', { start_date: '2024-04-01' });
@@ -178,6 +179,12 @@ for (const kind of DATABASES) {
               uid: alice.id,
               menstrual_days: 5,
               cycle_days: 31,
+              start_remind: 0,
+              start_remind_day: 1,
+              start_remind_time: '07:45',
+              end_remind: 0,
+              end_remind_day: 0,
+              end_remind_time: '09:00',
               utime: expect.any(Number),
               ctime: expect.any(Number),
             },

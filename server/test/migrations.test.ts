@@ -102,7 +102,7 @@ for (const kind of KINDS) {
         diary_entries: await rows(db, 'diary_entries'),
       };
 
-      expect(await migrateToLatest(db, raw.kind)).toContain('0002_login_providers');
+      expect(await migrateToLatest(db, raw.kind, '0002_login_providers')).toEqual(['0002_login_providers']);
 
       expect(await rows(db, 'users')).toEqual([
         {
@@ -150,6 +150,43 @@ for (const kind of KINDS) {
       await sql`delete from users where id = 1`.execute(db);
       expect(await rows(db, 'cycle_records')).toEqual([]);
       expect(await rows(db, 'diary_entries')).toEqual(before.diary_entries);
+    });
+  });
+}
+
+for (const kind of KINDS) {
+  describe.skipIf(kind.skip)(`the reminder settings migration on ${kind.name}`, () => {
+    let raw: RawDatabase | undefined;
+    afterEach(async () => {
+      await raw?.close();
+      raw = undefined;
+    });
+
+    it('gives every stored configuration both reminders off, a day before and on the last day, at 09:00', async () => {
+      raw = await kind.open();
+      const { db } = raw;
+      await migrateToLatest(db, raw.kind, '0002_login_providers');
+      await sql`insert into users (provider, subject, nickname, headimg, ctime, utime)
+        values ('wechat', 'o_alice', '', '', 100, 100)`.execute(db);
+      await sql`insert into user_configs (user_id, menstrual_days, cycle_days, ctime, utime)
+        values (1, 6, 30, 100, 150)`.execute(db);
+
+      expect(await migrateToLatest(db, raw.kind, '0004_config_reminders')).toContain('0004_config_reminders');
+      const [config] = await rows(db, 'user_configs');
+      expect({ ...config, ctime: Number(config!.ctime), utime: Number(config!.utime) }).toEqual({
+        id: 1,
+        user_id: 1,
+        menstrual_days: 6,
+        cycle_days: 30,
+        start_remind: 0,
+        start_remind_day: 1,
+        start_remind_time: '09:00',
+        end_remind: 0,
+        end_remind_day: 0,
+        end_remind_time: '09:00',
+        ctime: 100,
+        utime: 150,
+      });
     });
   });
 }

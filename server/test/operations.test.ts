@@ -37,10 +37,16 @@ for (const kind of DATABASES) {
       });
 
       describe('configuration', () => {
-        it('starts at cycle 28 and period 5, created at the first sign-in', async () => {
+        it('starts at cycle 28 and period 5 with both reminders off, created at the first sign-in', async () => {
           expect(data(await alice('fetchSysconf'))).toMatchObject({
             menstrual_days: 5,
             cycle_days: 28,
+            start_remind: 0,
+            start_remind_day: 1,
+            start_remind_time: '09:00',
+            end_remind: 0,
+            end_remind_day: 0,
+            end_remind_time: '09:00',
             calendar: { show_love: 1 },
           });
         });
@@ -56,6 +62,38 @@ for (const kind of DATABASES) {
           expect(data(await bob('fetchSysconf'))).toMatchObject({ cycle_days: 28, menstrual_days: 5 });
         });
 
+        it('saves each reminder field on its own, keeping every other field', async () => {
+          const steps: Record<string, ParamValue>[] = [
+            { start_remind: 1 },
+            { start_remind_day: 7 },
+            { start_remind_time: '08:30' },
+            { end_remind: real(1) },
+            { end_remind_day: 3 },
+            { end_remind_time: '23:59' },
+            { start_remind_day: 0 },
+            { end_remind_time: '00:00' },
+          ];
+          let expected = data<Record<string, unknown>>(await alice('fetchSysconf'));
+          for (const step of steps) {
+            const { info } = data<{ info: Record<string, unknown> }>(await alice('saveSysconf', step));
+            const value = Object.values(step)[0];
+            expected = { ...expected, [Object.keys(step)[0]!]: typeof value === 'object' ? 1 : value };
+            expect(info).toEqual({ ...expected, utime: expect.any(Number) });
+          }
+          expect(data(await alice('fetchSysconf'))).toMatchObject({
+            start_remind: 1,
+            start_remind_day: 0,
+            start_remind_time: '08:30',
+            end_remind: 1,
+            end_remind_day: 3,
+            end_remind_time: '00:00',
+          });
+          expect(data(await bob('fetchSysconf'))).toMatchObject({
+            start_remind: 0,
+            end_remind_time: '09:00',
+          });
+        });
+
         it.each([
           { params: { cycle_days: 16 }, msg: '周期天数需在17至59天之间' },
           { params: { cycle_days: 60 }, msg: '周期天数需在17至59天之间' },
@@ -64,11 +102,25 @@ for (const kind of DATABASES) {
           { params: { cycle_days: 28.5 }, msg: '参数错误' },
           { params: { cycle_days: 'abc' }, msg: '参数错误' },
           { params: { cycle_days: 28, menstrual_days: 5 }, msg: '每次只能修改一项设置' },
+          { params: { start_remind: 1, start_remind_time: '08:00' }, msg: '每次只能修改一项设置' },
           { params: {}, msg: '每次只能修改一项设置' },
-        ])('refuses $params', async ({ params, msg }) => {
+          { params: { start_remind: 2 }, msg: '提醒开关只能打开或关闭' },
+          { params: { end_remind: -1 }, msg: '参数错误' },
+          { params: { end_remind: 'on' }, msg: '参数错误' },
+          { params: { start_remind_day: 8 }, msg: '经期开始提醒需提前0至7天' },
+          { params: { start_remind_day: 1.5 }, msg: '参数错误' },
+          { params: { end_remind_day: 4 }, msg: '经期结束提醒需在结束后0至3天' },
+          { params: { start_remind_time: '24:00' }, msg: '提醒时间需在00:00至23:59之间' },
+          { params: { start_remind_time: '9:00' }, msg: '提醒时间需在00:00至23:59之间' },
+          { params: { end_remind_time: '09:60' }, msg: '提醒时间需在00:00至23:59之间' },
+          { params: { end_remind_time: '09:00:00' }, msg: '提醒时间需在00:00至23:59之间' },
+          { params: { end_remind_time: '' }, msg: '提醒时间需在00:00至23:59之间' },
+          { params: { lock_pwd: '1234' }, msg: '参数错误' },
+        ])('refuses $params and changes nothing', async ({ params, msg }) => {
+          const before = data(await alice('fetchSysconf'));
           const answer = await alice('saveSysconf', params as Record<string, ParamValue>);
           expect(answer).toMatchObject({ code: EnvelopeCode.badParameters, msg });
-          expect(data(await alice('fetchSysconf'))).toMatchObject({ cycle_days: 30, menstrual_days: 6 });
+          expect(data(await alice('fetchSysconf'))).toEqual(before);
         });
       });
 

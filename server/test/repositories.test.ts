@@ -107,13 +107,22 @@ for (const kind of DATABASES) {
         expect(await repos.configs.get(user, NOW)).toMatchObject({
           cycle_days: 28,
           menstrual_days: 5,
+          start_remind: 0,
+          start_remind_day: 1,
+          start_remind_time: '09:00',
+          end_remind: 0,
+          end_remind_day: 0,
+          end_remind_time: '09:00',
           utime: NOW,
         });
-        expect(await repos.configs.save(user, 'menstrual_days', 7, NOW + 2)).toMatchObject({
+        expect(await repos.configs.save(user, { field: 'menstrual_days', value: 7 }, NOW + 2)).toMatchObject({
           cycle_days: 28,
           menstrual_days: 7,
           utime: NOW + 2,
         });
+        expect(
+          await repos.configs.save(user, { field: 'end_remind_time', value: '21:30' }, NOW + 3),
+        ).toMatchObject({ menstrual_days: 7, end_remind_time: '21:30', start_remind_time: '09:00' });
       });
 
       it('writes a diary day once, replacing it on the next save, and keeps 45.0 apart from nothing', async () => {

@@ -5,6 +5,7 @@ import {
   EXPORT_VERSION,
   type JsonObject,
   type LoginResult,
+  type SysconfField,
   type UserConfig,
   type UserInfo,
 } from '@tavra/protocol';
@@ -25,11 +26,14 @@ export const UserApi = {
     return readData('fetchSysconf', data);
   },
 
-  /** Saves one of the two day counts; the answer's "info" is the configuration as saved. */
-  async saveSysconf(field: 'cycle_days' | 'menstrual_days', days: number): Promise<UserConfig | undefined> {
+  /**
+   * Saves one field: a day count, a reminder switch (0 or 1) or day, or a reminder time "HH:mm". The
+   * answer's "info" is the configuration as saved.
+   */
+  async saveSysconf(field: SysconfField, value: number | string): Promise<UserConfig | undefined> {
     const data = await apiClient().post(
       Endpoints.saveSysconf.path,
-      paramsFor('saveSysconf', { [field]: days }),
+      paramsFor('saveSysconf', { [field]: value }),
     );
     return readData('saveSysconf', data)?.info;
   },

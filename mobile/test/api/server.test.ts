@@ -65,6 +65,10 @@ it('signs in and runs every operation against the real server', async () => {
   expect(config?.menstrual_days).toEqual(expect.any(Number));
   expect(await UserApi.saveSysconf('cycle_days', 30)).toMatchObject({ cycle_days: 30 });
   expect(await UserApi.saveSysconf('menstrual_days', 6)).toMatchObject({ cycle_days: 30, menstrual_days: 6 });
+  expect(await UserApi.saveSysconf('start_remind_time', '08:30')).toMatchObject({
+    start_remind_time: '08:30',
+  });
+  expect(await UserApi.saveSysconf('start_remind', 1)).toMatchObject({ start_remind: 1, cycle_days: 30 });
 
   expect(await RecordsApi.fetchRecords()).toEqual([]);
   const started = await RecordsApi.startPeriod('2024-05-01');

@@ -2,6 +2,19 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } fr
 import type { DatabaseKind } from './schema.ts';
 
 /**
+ * The reminder settings and what a user who has never set them has: both reminders off, a day before the
+ * start and on the predicted last day, at nine in the morning.
+ */
+const REMINDER_COLUMNS = [
+  ['start_remind', 'integer', 0],
+  ['start_remind_day', 'integer', 1],
+  ['start_remind_time', 'text', '09:00'],
+  ['end_remind', 'integer', 0],
+  ['end_remind_day', 'integer', 0],
+  ['end_remind_time', 'text', '09:00'],
+] as const;
+
+/**
  * The schema's history, oldest first. A migration never changes once it has shipped; a change of schema is
  * a new migration. Each one runs on SQLite and on PostgreSQL.
  */
@@ -148,6 +161,22 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
       async down(db) {
         await db.schema.dropTable('request_counts').ifExists().execute();
         await db.schema.dropTable('request_nonces').ifExists().execute();
+      },
+    },
+
+    '0004_config_reminders': {
+      async up(db) {
+        for (const [name, type, value] of REMINDER_COLUMNS) {
+          await db.schema
+            .alterTable('user_configs')
+            .addColumn(name, type, (c) => c.notNull().defaultTo(value))
+            .execute();
+        }
+      },
+      async down(db) {
+        for (const [name] of REMINDER_COLUMNS) {
+          await db.schema.alterTable('user_configs').dropColumn(name).execute();
+        }
       },
     },
   };

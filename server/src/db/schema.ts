@@ -32,6 +32,14 @@ export interface UserConfigsTable {
   user_id: number;
   menstrual_days: number;
   cycle_days: number;
+  /** The start reminder: on (1) or off (0), days before the predicted start, time of day "HH:mm". */
+  start_remind: Generated<number>;
+  start_remind_day: Generated<number>;
+  start_remind_time: Generated<string>;
+  /** The end reminder: on or off, days after the predicted last day, time of day. */
+  end_remind: Generated<number>;
+  end_remind_day: Generated<number>;
+  end_remind_time: Generated<string>;
   ctime: number;
   utime: number;
 }

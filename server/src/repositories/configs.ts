@@ -1,5 +1,6 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely, Selectable, Updateable } from 'kysely';
 import type { Schema, UserConfigsTable } from '../db/schema.ts';
+import type { ConfigChange } from '../domain/sysconf.ts';
 import { reusableQuery } from './reusable.ts';
 
 /** A user's stored configuration as it is read. */
@@ -7,8 +8,6 @@ export type ConfigRow = Selectable<UserConfigsTable>;
 
 export const DEFAULT_CYCLE_DAYS = 28;
 export const DEFAULT_MENSTRUAL_DAYS = 5;
-
-export type ConfigField = 'cycle_days' | 'menstrual_days';
 
 export class ConfigsRepository {
   private readonly configOf;
@@ -48,12 +47,12 @@ export class ConfigsRepository {
     return (await this.find(userId))!;
   }
 
-  async save(userId: number, field: ConfigField, days: number, nowSeconds: number): Promise<ConfigRow> {
+  /** Changes one field, creating the configuration first if it is missing; answers it as saved. */
+  async save(userId: number, change: ConfigChange, nowSeconds: number): Promise<ConfigRow> {
     await this.ensure(userId, nowSeconds);
-    const changes = field === 'cycle_days' ? { cycle_days: days } : { menstrual_days: days };
     await this.db
       .updateTable('user_configs')
-      .set({ ...changes, utime: nowSeconds })
+      .set({ [change.field]: change.value, utime: nowSeconds } as Updateable<UserConfigsTable>)
       .where('user_id', '=', userId)
       .execute();
     return (await this.find(userId))!;

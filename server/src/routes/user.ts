@@ -1,17 +1,11 @@
 import { Endpoints } from '@tavra/protocol';
 import { accountExportAnswer, userConfigAnswer, userInfoAnswer } from '../answers.ts';
+import { readConfigChange } from '../domain/sysconf.ts';
 import { failure } from '../errors.ts';
 import { deleteAccount, readAccount } from '../repositories/accounts.ts';
-import type { ConfigField } from '../repositories/configs.ts';
 import type { Services } from '../services.ts';
 import { startSession } from './login.ts';
 import type { Operations } from './operation.ts';
-
-/** The refusal of a day count outside its limits. */
-const OUT_OF_RANGE: Record<ConfigField, 'cycleDaysRange' | 'menstrualDaysRange'> = {
-  cycle_days: 'cycleDaysRange',
-  menstrual_days: 'menstrualDaysRange',
-};
 
 type UserOperation =
   | 'fetchSysconf'
@@ -30,12 +24,8 @@ export function userOperations(services: Services): Operations<UserOperation> {
       userConfigAnswer(await repos.configs.get(userId, nowSeconds)),
 
     saveSysconf: async ({ params, userId, nowSeconds }) => {
-      const fields = [...params.keys()] as ConfigField[];
-      if (fields.length !== 1) throw failure('oneSettingAtATime');
-      const field = fields[0]!;
-      const days = Endpoints.saveSysconf.params[field].read(params.get(field)!);
-      if (!days.ok) throw failure(days.fault === 'form' ? 'badParameters' : OUT_OF_RANGE[field]);
-      return { info: userConfigAnswer(await repos.configs.save(userId, field, days.value, nowSeconds)) };
+      const change = readConfigChange(params);
+      return { info: userConfigAnswer(await repos.configs.save(userId, change, nowSeconds)) };
     },
 
     wechatLogin: async ({ params, nowSeconds }) => {
