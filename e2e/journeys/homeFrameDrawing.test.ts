@@ -70,32 +70,58 @@ describe('the home frame as drawn', () => {
 
   it('brings the bar in within a second and changes the page only after the tab icon has played', async () => {
     const { context, page, errors } = await openApp(browser, stack, { device: { consent: true } });
-    // Read in the page, on the frame the add button first appears in.
-    const firstScale = await page.evaluate(
+    // Watched in the page, frame by frame, from the frame the add button first appears in to the frame
+    // its entrance ends.
+    const entrance = await page.evaluate(
       () =>
-        new Promise<number>((resolve) => {
-          const look = () => {
+        new Promise<{ firstScale: number; took: number }>((resolve) => {
+          let first: { scale: number; at: number } | undefined;
+          const look = (now: number) => {
             const button = document.querySelector<HTMLElement>('.bottom-bar-add');
-            // The scale as drawn: the first entry of the computed matrix.
-            if (button) resolve(Number(/matrix\(([-\d.e]+)/.exec(getComputedStyle(button).transform)?.[1]));
-            else requestAnimationFrame(look);
+            if (button) {
+              // The scale as drawn: the first entry of the computed matrix.
+              const scale = Number(/matrix\(([-\d.e]+)/.exec(getComputedStyle(button).transform)?.[1]);
+              first ??= { scale, at: now };
+              if (/scale\(1\)/.test(button.style.transform)) {
+                resolve({ firstScale: first.scale, took: now - first.at });
+                return;
+              }
+            }
+            requestAnimationFrame(look);
           };
-          look();
+          requestAnimationFrame(look);
         }),
     );
-    expect(firstScale).toBeLessThan(0.5);
-    const add = page.locator('.bottom-bar-add');
-    const scale = () => add.evaluate((el) => Number(/scale\(([\d.]+)\)/.exec(el.style.transform)?.[1]));
-    await page.waitForTimeout(1000);
-    expect(await scale()).toBe(1);
+    expect(entrance.firstScale).toBeLessThan(0.5);
+    // A one-second entrance, give or take a frame or two of a busy machine.
+    expect(entrance.took).toBeGreaterThan(800);
+    expect(entrance.took).toBeLessThan(1300);
     expect(await page.locator('.bottom-bar-outline path').getAttribute('d')).toContain('A38 38 0 0 0');
 
+    // The page changes once the tab icon's 400 ms have played: the calendar stays until then.
+    const change = await page.evaluate(
+      () =>
+        new Promise<{ calendarUntil: number; changedAt: number }>((resolve) => {
+          const tab = document.querySelector<HTMLElement>('.tab-icon[aria-label="我的"]');
+          const calendar = document.querySelector<HTMLElement>('.home-calendar');
+          if (!tab || !calendar) throw new Error('no tab or no calendar');
+          const started = performance.now();
+          let calendarUntil = 0;
+          const look = (now: number) => {
+            const userCentre = [...document.querySelectorAll('button')].some(
+              (b) => b.textContent === '关于我们' && b.checkVisibility(),
+            );
+            if (calendar.checkVisibility() && !userCentre) {
+              calendarUntil = now - started;
+              requestAnimationFrame(look);
+            } else resolve({ calendarUntil, changedAt: now - started });
+          };
+          tab.click();
+          requestAnimationFrame(look);
+        }),
+    );
+    expect(change.calendarUntil).toBeGreaterThan(350);
     const userCentre = page.getByRole('button', { name: '关于我们' });
-    await page.getByRole('button', { name: '我的', exact: true }).click();
-    await page.waitForTimeout(200);
-    // Halfway through the icon's 400 ms: still the calendar.
-    expect(await page.locator('.home-calendar').isVisible()).toBe(true);
-    expect(await userCentre.count()).toBe(0);
     await userCentre.waitFor();
     expect(await page.locator('.home-calendar').isVisible()).toBe(false);
     await snap(page, JOURNEY, 'user-centre');
