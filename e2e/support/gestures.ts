@@ -46,3 +46,36 @@ export async function swipe(
   }
   await touch('touchEnd', x + dx, y + dy);
 }
+
+/** A finger held on `target`: it moves where it is told, in real touch events, until it is lifted. */
+export interface Finger {
+  /** Moves to (dx, dy) from where the finger came down, in `steps` moves `stepDelay` ms apart. */
+  moveTo(dx: number, dy: number, options?: SwipeOptions): Promise<void>;
+  lift(): Promise<void>;
+}
+
+export async function fingerDown(page: Page, target: Locator): Promise<Finger> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('finger target is not on screen');
+  const session = await cdp(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  let at = { x, y };
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd') =>
+    session.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: at.x, y: at.y, id: 1, radiusX: 1, radiusY: 1, force: 1 }],
+    });
+  await touch('touchStart');
+  return {
+    async moveTo(dx, dy, { steps = 6, stepDelay = 16 } = {}) {
+      const from = at;
+      for (let i = 1; i <= steps; i++) {
+        await new Promise((resolve) => setTimeout(resolve, stepDelay));
+        at = { x: from.x + ((x + dx - from.x) * i) / steps, y: from.y + ((y + dy - from.y) * i) / steps };
+        await touch('touchMove');
+      }
+    },
+    lift: () => touch('touchEnd').then(() => undefined),
+  };
+}

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { animationsDone, visiblePage } from './browser.ts';
-import { swipe } from './gestures.ts';
+import { type SwipeOptions, swipe } from './gestures.ts';
 
 /** What journeys look at on the app's screens, by the texts and roles a user sees. */
 
@@ -64,9 +64,14 @@ export function dayCell(page: Page, day: string): Locator {
 }
 
 /** A swipe across the shown calendar page, from rest to rest (the calendar takes no swipe while it moves). */
-export async function swipeCalendar(page: Page, dx: number, dy: number): Promise<void> {
+export async function swipeCalendar(
+  page: Page,
+  dx: number,
+  dy: number,
+  options?: SwipeOptions,
+): Promise<void> {
   await animationsDone(page);
-  await swipe(page, calendarPage(page), dx, dy);
+  await swipe(page, calendarPage(page), dx, dy, options);
   await animationsDone(page);
 }
 

@@ -144,6 +144,20 @@ describe('MonthCalendar', () => {
     expect(spy.tapped).toEqual([]);
   });
 
+  it('takes the click a drag makes as part of the drag, and a later tap as a tap', async () => {
+    const { spy, root } = setup('2024-01-31');
+    await drag(root, -250, 10);
+    fireEvent.click(screen.getByLabelText('星期一, 2024年1月29日'));
+    expect(spy.tapped).toEqual([]);
+    await waitFor(() => expect(spy.settled).toHaveLength(1));
+    // A vertical swipe the recogniser took, then, a second later, a tap it did not see begin.
+    await drag(root, 0, -20);
+    const now = performance.now();
+    vi.spyOn(performance, 'now').mockReturnValue(now + 1000);
+    fireEvent.click(screen.getByLabelText('星期二, 2024年2月6日'));
+    expect(spy.tapped).toEqual(['2024-02-06']);
+  });
+
   it('pages back on a right swipe, but not before the first selectable month', async () => {
     const { spy, root } = setup('2004-02-10');
     await drag(root, 300, 0);

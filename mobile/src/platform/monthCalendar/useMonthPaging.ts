@@ -33,6 +33,8 @@ export interface PagingOptions {
 export const PAGE_ANIMATION = { duration: 300, easing: 'cubic-bezier(0, 0, 0.58, 1)' } as const;
 /** Vertical travel, in pixels, that makes a swipe change the format. */
 export const FORMAT_SWIPE_THRESHOLD = 25;
+/** How soon after a drag's release its own click arrives, at most. */
+const CLICK_AFTER_DRAG_MS = 300;
 
 export interface ViewState {
   page: number;
@@ -252,6 +254,7 @@ export function useMonthPaging(options: PagingOptions): Paging {
     let downX = 0;
     let downY = 0;
     let suppressClick = false;
+    let releasedAt = Number.NEGATIVE_INFINITY;
     const tracker = new SwipeTracker();
     // Fixed for the length of one drag, so the moves do no date arithmetic.
     let lastPage = 0;
@@ -299,6 +302,7 @@ export function useMonthPaging(options: PagingOptions): Paging {
       onEnd: (detail) => {
         const endedAxis = axis;
         axis = undefined;
+        releasedAt = performance.now();
         const p = latest.current;
         if (endedAxis === 'y') {
           const dy = detail.currentY - downY;
@@ -324,10 +328,12 @@ export function useMonthPaging(options: PagingOptions): Paging {
     });
     gesture.enable(true);
 
-    // A drag must not end as a tap on the day under the finger.
+    // A drag must not end as a tap on the day under the finger: the click a released drag makes comes at
+    // once. A later click is a tap of its own, also one the recogniser did not see begin.
     const swallowClick = (event: Event) => {
       if (!suppressClick) return;
       suppressClick = false;
+      if (performance.now() - releasedAt > CLICK_AFTER_DRAG_MS) return;
       event.stopPropagation();
       event.preventDefault();
     };
