@@ -2,7 +2,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, type Phone } from '../support/app.ts';
 import { animationsDone, launchBrowser, snap, visiblePage } from '../support/browser.ts';
-import { pickEntries } from '../support/screens.ts';
+import { dialog, pickEntries } from '../support/screens.ts';
 import { mintSession } from '../support/session.ts';
 import { type Stack, startStack } from '../support/stack.ts';
 
@@ -161,8 +161,9 @@ describe('the diary of a day', () => {
     await context.close();
   });
 
-  it('keeps every edit when a save fails, and saves them once the server is back', async () => {
+  it('a failed "保存" says so and keeps every edit; a save held back shows it is under way', async () => {
     const { context, page, requests } = await signedInPhone('diary-offline');
+    const saves = () => requests.filter((path) => path === SAVE_PATH).length;
     let diary = await openTodaysDiary(page);
     await section(diary, '月经颜色').getByRole('button', { name: '褐' }).click();
     await diary.locator('textarea').fill('断网时写的');
@@ -170,20 +171,109 @@ describe('the diary of a day', () => {
     await stack.stopServer();
     try {
       await diary.getByRole('button', { name: '保存' }).click();
-      await expect.poll(() => requests.filter((path) => path === SAVE_PATH).length).toBe(1);
-      await page.waitForTimeout(500);
-      expect(await page.locator('ion-toast.tavra-toast').count()).toBe(0);
+      const failed = diary.getByRole('alert');
+      await failed.waitFor();
+      expect(await failed.textContent()).toBe('保存失败，修改已暂存在本机，请检查网络后重试');
+      expect(saves()).toBe(1);
       expect(await shownEntry(diary)).toMatchObject({ diary: '断网时写的', colour: ['褐'] });
       await snap(page, JOURNEY, 'save-failed');
     } finally {
       await stack.restart();
     }
 
-    // The old snapshot is kept, so leaving tries again.
-    await leave(page, diary);
+    // The network holds the next save back: the button shows it and a second tap sends nothing.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**${SAVE_PATH}`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const button = diary.getByRole('button', { name: '保存' });
+    await button.click();
+    await expect.poll(() => button.getAttribute('aria-busy')).toBe('true');
+    await button.click({ force: true });
+    await snap(page, JOURNEY, 'saving');
+    release();
     await expect.poll(() => toastMessage(page)).toBe('保存成功');
+    expect(saves()).toBe(2);
+    expect(await diary.getByRole('alert').count()).toBe(0);
+    await page.unroute(`**${SAVE_PATH}`);
+
+    // Saved: leaving sends nothing more, and the day shows it when opened again.
+    await leave(page, diary);
     diary = await openTodaysDiary(page);
     await expect.poll(() => shownEntry(diary)).toMatchObject({ diary: '断网时写的', colour: ['褐'] });
+    expect(saves()).toBe(2);
+    await context.close();
+  });
+
+  it('leaving with the server stopped says "未保存，已暂存在本机"; reopening offers the edits and saves them', async () => {
+    const { context, page, requests, errors } = await signedInPhone('diary-draft');
+    let diary = await openTodaysDiary(page);
+    await stack.stopServer();
+    try {
+      await diary.locator('textarea').fill('服务器停了也不能丢 😀');
+      await section(diary, '心情').getByRole('button', { name: '超开心' }).click();
+      await tapLevel(page, diary, '痛经', 3);
+      await leave(page, diary);
+      await expect.poll(() => toastMessage(page)).toBe('未保存，已暂存在本机');
+      await snap(page, JOURNEY, 'left-unsaved');
+      // With the server still away the day cannot be loaded: the screen says so and offers to try again.
+      await page.getByRole('button', { name: '记录今天的日记' }).click();
+      diary = visiblePage(page);
+      await diary.getByRole('alert').waitFor();
+      expect(await diary.getByRole('alert').textContent()).toBe('日记加载失败请检查网络后重试重试');
+      await snap(page, JOURNEY, 'load-failed');
+    } finally {
+      await stack.restart();
+    }
+    await diary.getByRole('button', { name: '重试' }).click();
+    const offer = dialog(page, '恢复未保存的内容?');
+    await offer.waitFor();
+    await snap(page, JOURNEY, 'offer-draft');
+    await offer.getByRole('button', { name: '恢复' }).click();
+    await expect
+      .poll(() => shownEntry(diary))
+      .toMatchObject({ diary: '服务器停了也不能丢 😀', mood: ['超开心'], pain: '3' });
+    await leave(page, diary);
+    await expect.poll(() => toastMessage(page)).toBe('保存成功');
+    const saved = requests.filter((path) => path === SAVE_PATH).length;
+
+    // Saved: the draft is gone, so the next opening shows the saved day and asks nothing.
+    diary = await openTodaysDiary(page);
+    await expect
+      .poll(() => shownEntry(diary))
+      .toMatchObject({ diary: '服务器停了也不能丢 😀', mood: ['超开心'] });
+    expect(await offer.count()).toBe(0);
+    expect(requests.filter((path) => path === SAVE_PATH).length).toBe(saved);
+    expect(await diary.locator('textarea').evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(
+      /Apple Color Emoji.*Noto Color Emoji/,
+    );
+    expect(errors.filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
+    await context.close();
+  });
+
+  it('a reload in the middle of an edit loses nothing: the day offers the edit again', async () => {
+    const { context, page, requests } = await signedInPhone('diary-reload');
+    let diary = await openTodaysDiary(page);
+    await diary.locator('textarea').fill('写到一半刷新了');
+    await section(diary, '月经颜色').getByRole('button', { name: '红', exact: true }).click();
+    await page.reload();
+    await page.getByRole('button', { name: '记录今天的日记' }).waitFor();
+    expect(requests.filter((path) => path === SAVE_PATH)).toHaveLength(0);
+
+    await page.getByRole('button', { name: '记录今天的日记' }).click();
+    const offer = dialog(page, '恢复未保存的内容?');
+    await offer.waitFor();
+    await offer.getByRole('button', { name: '恢复' }).click();
+    diary = visiblePage(page);
+    await expect.poll(() => shownEntry(diary)).toMatchObject({ diary: '写到一半刷新了', colour: ['红'] });
+    await diary.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => toastMessage(page)).toBe('保存成功');
+    await page.reload();
+    await openTodaysDiary(page);
+    await expect.poll(() => shownEntry(visiblePage(page))).toMatchObject({ diary: '写到一半刷新了' });
+    expect(await offer.count()).toBe(0);
     await context.close();
   });
 });

@@ -27,9 +27,14 @@ export function FailedState({ message, detail, onRetry, retrying = false }: Fail
         aria-busy={retrying}
         onClick={onRetry}
       >
-        {retrying ? <span className="failed-state-spinner" aria-hidden="true" /> : null}
+        {retrying ? <BusySpinner /> : null}
         重试
       </button>
     </div>
   );
+}
+
+/** The ring a control shows while its action is under way; it takes the colour of the control's text. */
+export function BusySpinner() {
+  return <span className="busy-spinner" aria-hidden="true" />;
 }

@@ -1,20 +1,23 @@
 import { DiaryEntry, parseJson, readRecord, real, toJsonText, writeRecord } from '@tavra/protocol';
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../../test/render.tsx';
 import { DiaryApi } from '../api/diaryApi.ts';
-import { showToast } from '../app/feedback.ts';
+import { showConfirmDialog, showToast } from '../app/feedback.ts';
 import { navigation } from '../app/navigation.ts';
 import { DiaryScreen } from './DiaryScreen.tsx';
+import { readDiaryDraft, writeDiaryDraft } from './diaryDrafts.ts';
+import { snapshotOf } from './diaryEntryEdits.ts';
 import { pickValue } from './ValuePicker.tsx';
 
 vi.mock('../api/diaryApi.ts', () => ({ DiaryApi: { fetchDiary: vi.fn(), saveDiary: vi.fn() } }));
-vi.mock('../app/feedback.ts', () => ({ showToast: vi.fn(async () => {}) }));
+vi.mock('../app/feedback.ts', () => ({ showToast: vi.fn(async () => {}), showConfirmDialog: vi.fn() }));
 vi.mock('./ValuePicker.tsx', () => ({ pickValue: vi.fn() }));
 
 const fetchDiary = vi.mocked(DiaryApi.fetchDiary);
 const saveDiary = vi.mocked(DiaryApi.saveDiary);
 const toast = vi.mocked(showToast);
+const askRestore = vi.mocked(showConfirmDialog);
 
 /** A day's entry as the server sends it (weight and tiwen as texts, levels as integers unless given). */
 function serverEntry(json = '{}'): DiaryEntry {
@@ -44,9 +47,10 @@ function savedTexts(): string[] {
   return saveDiary.mock.calls.map(([entry]) => toJsonText(writeRecord(DiaryEntry, entry)));
 }
 
+/** Lets every answer that is already there arrive (the storage and the save chains take several steps). */
 async function settle() {
   await act(async () => {
-    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
   });
 }
 
@@ -58,6 +62,11 @@ async function openDiary(route: string, entry: DiaryEntry | Promise<DiaryEntry |
   renderScreen(<p>home</p>, { token: 'token-1', routes });
   act(() => void navigation.open(route));
   await settle();
+  // An answer already there has arrived once the day's draft has been looked up too.
+  if (!(entry instanceof Promise)) {
+    await waitFor(() => expect(screen.queryByLabelText('加载中')).toBeNull());
+    await settle();
+  }
 }
 
 /** Closes the diary the way its back control does. */
@@ -83,8 +92,16 @@ function tapLevel(section: string, icon: number) {
 
 beforeEach(() => {
   vi.clearAllMocks();
+  localStorage.clear();
   saveDiary.mockResolvedValue(true);
+  askRestore.mockResolvedValue(false);
 });
+
+/** The day's draft as the device holds it, in the JSON text of its entry. */
+async function draftText(date = '2024-05-01'): Promise<string | undefined> {
+  const draft = await readDiaryDraft(date);
+  return draft === undefined ? undefined : snapshotOf(draft.entry);
+}
 
 afterEach(() => {
   vi.useRealTimers();
@@ -208,7 +225,8 @@ describe('DiaryScreen', () => {
   });
 
   it('ignores contraception taps while there is no contraception record', async () => {
-    await openDiary('/diary?date=2024-05-01', undefined);
+    const { makelove: _, ...withoutRecord } = serverEntry();
+    await openDiary('/diary?date=2024-05-01', withoutRecord);
     fireEvent.click(choice('爱爱', '避孕套'));
     expect(choice('爱爱', '避孕套').getAttribute('aria-pressed')).toBe('false');
     expect(JSON.parse(await saveNow()).makelove).toBeNull();
@@ -265,9 +283,54 @@ describe('DiaryScreen', () => {
   describe('leaving', () => {
     it('sends nothing when the entry never arrived', async () => {
       await openDiary('/diary?date=2024-05-01', undefined);
-      fireEvent.click(choice('心情', '开心'));
       await leave();
       expect(saveDiary).not.toHaveBeenCalled();
+    });
+
+    // Each change on its own must count as a change: a change check blind to one field loses that edit.
+    it.each<[string, () => Promise<void> | void, RegExp]>([
+      [
+        'the text',
+        () => {
+          fireEvent.change(screen.getByRole('textbox', { name: '日记' }), { target: { value: '头疼' } });
+        },
+        /"diary":"头疼"/,
+      ],
+      [
+        'the temperature',
+        async () => {
+          vi.mocked(pickValue).mockResolvedValueOnce(real(36.8));
+          fireEvent.click(choice('体温&体重', /体温/));
+          await settle();
+        },
+        /"tiwen":36\.8/,
+      ],
+      [
+        'the weight',
+        async () => {
+          vi.mocked(pickValue).mockResolvedValueOnce(real(51));
+          fireEvent.click(choice('体温&体重', /体重/));
+          await settle();
+        },
+        /"weight":51\.0/,
+      ],
+      ['the flow', () => tapLevel('月经量', 2), /"flow":2\.0/],
+      ['the pain', () => tapLevel('痛经', 4), /"pain":4\.0/],
+      ['the colour', () => fireEvent.click(choice('月经颜色', '红')), /"blood_color":2/],
+      ['the mood', () => fireEvent.click(choice('心情', '一般')), /"mood":"normal_mood"/],
+      [
+        'a contraception flag',
+        () => fireEvent.click(choice('爱爱', '其他')),
+        /"makelove":\{"wucuoshi":0,"biyuntao":0,"biyunyao":0,"qita":1\}/,
+      ],
+    ])('sends exactly one save carrying a change of %s alone', async (_, change, carried) => {
+      await openDiary('/diary?date=2024-05-01', serverEntry('{"diary":"","tiwen":"36.5","weight":"50"}'));
+      const loaded = savedTexts().length;
+      await change();
+      await leave();
+      expect(loaded).toBe(0);
+      expect(savedTexts()).toHaveLength(1);
+      expect(savedTexts()[0]).toMatch(carried);
     });
 
     it('sends nothing when nothing changed', async () => {
@@ -297,17 +360,43 @@ describe('DiaryScreen', () => {
       expect(saveDiary).toHaveBeenCalledTimes(1);
     });
 
-    it('sends again after a save that failed, and nothing was toasted for it', async () => {
+    it('a "保存" that fails says so and keeps the edits on the device; leaving sends them again', async () => {
       await openDiary('/diary?date=2024-05-01', serverEntry());
       fireEvent.click(choice('心情', '伤心'));
       saveDiary.mockResolvedValueOnce(undefined);
       await saveNow();
       expect(toast).not.toHaveBeenCalledWith('保存成功');
+      expect(screen.getByRole('alert').textContent).toBe('保存失败，修改已暂存在本机，请检查网络后重试');
       expect(choice('心情', '伤心').getAttribute('aria-pressed')).toBe('true');
+      expect(await draftText()).toContain('"mood":"sad"');
       await leave();
       expect(savedTexts()).toHaveLength(2);
       expect(savedTexts()[1]).toBe(savedTexts()[0]);
       expect(toast).toHaveBeenCalledWith('保存成功');
+      expect(await draftText()).toBeUndefined();
+    });
+
+    it('says "未保存，已暂存在本机" when the save on leaving fails, and the draft stays', async () => {
+      await openDiary('/diary?date=2024-05-01', serverEntry());
+      fireEvent.change(screen.getByRole('textbox', { name: '日记' }), { target: { value: '没网' } });
+      saveDiary.mockResolvedValueOnce(undefined);
+      await leave();
+      expect(toast).toHaveBeenLastCalledWith('未保存，已暂存在本机');
+      expect(await draftText()).toContain('"diary":"没网"');
+    });
+
+    it('leaving while "保存" is under way sends nothing more and reports that save', async () => {
+      await openDiary('/diary?date=2024-05-01', serverEntry());
+      const pending = deferred<true | undefined>();
+      saveDiary.mockReturnValueOnce(pending.promise);
+      fireEvent.click(choice('心情', '伤心'));
+      fireEvent.click(screen.getByRole('button', { name: '保存' }));
+      await leave();
+      pending.resolve(undefined);
+      await settle();
+      expect(saveDiary).toHaveBeenCalledTimes(1);
+      expect(toast).toHaveBeenLastCalledWith('未保存，已暂存在本机');
+      expect(await draftText()).toContain('"mood":"sad"');
     });
 
     it('still sends edits made while a save was under way', async () => {
@@ -325,25 +414,112 @@ describe('DiaryScreen', () => {
     });
   });
 
-  it('sends every press of "保存" and toasts each', async () => {
+  it('"保存" shows it is under way and takes no second press until the answer', async () => {
     await openDiary('/diary?date=2024-05-01', serverEntry());
-    fireEvent.click(screen.getByRole('button', { name: '保存' }));
-    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    const pending = deferred<true | undefined>();
+    saveDiary.mockReturnValueOnce(pending.promise);
+    const button = screen.getByRole('button', { name: '保存' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    expect(saveDiary).toHaveBeenCalledTimes(1);
+    pending.resolve(true);
+    await settle();
+    expect(button.getAttribute('aria-busy')).toBe('false');
+    expect(toast.mock.calls.filter(([message]) => message === '保存成功')).toHaveLength(1);
+    fireEvent.click(button);
     await settle();
     expect(saveDiary).toHaveBeenCalledTimes(2);
-    expect(toast.mock.calls.filter(([message]) => message === '保存成功')).toHaveLength(2);
   });
 
-  it('lets a late entry replace edits made before it arrived', async () => {
+  it('shows nothing to edit until the entry arrives, and a failed load offers "重试"', async () => {
     const late = deferred<DiaryEntry | undefined>();
     await openDiary('/diary?date=2024-05-01', late.promise);
-    fireEvent.click(choice('心情', '伤心'));
-    fireEvent.change(screen.getByRole('textbox', { name: '日记' }), { target: { value: 'typed early' } });
-    late.resolve(serverEntry('{"diary":"from server","mood":"happy"}'));
+    expect(screen.queryByRole('region')).toBeNull();
+    expect(screen.getByLabelText('加载中')).toBeTruthy();
+    late.resolve(undefined);
+    await settle();
+    expect(document.querySelector('ion-title')?.textContent).toBe('记录状态');
+    expect(screen.getByRole('alert').textContent).toBe('日记加载失败请检查网络后重试重试');
+    expect(screen.queryByRole('region')).toBeNull();
+
+    fetchDiary.mockResolvedValue(serverEntry('{"diary":"from server"}'));
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
     await settle();
     expect((screen.getByRole('textbox', { name: '日记' }) as HTMLTextAreaElement).value).toBe('from server');
-    expect(choice('心情', '伤心').getAttribute('aria-pressed')).toBe('false');
-    expect(choice('心情', '开心').getAttribute('aria-pressed')).toBe('true');
+    expect(fetchDiary).toHaveBeenCalledTimes(2);
+  });
+
+  describe('the draft on the device', () => {
+    it('follows every edit, goes when the entry is back as loaded, and goes once a save went through', async () => {
+      await openDiary('/diary?date=2024-05-01', serverEntry('{"mood":"happy"}'));
+      expect(await draftText()).toBeUndefined();
+      fireEvent.click(choice('心情', '伤心'));
+      await waitFor(async () => expect(await draftText()).toContain('"mood":"sad"'));
+      fireEvent.change(screen.getByRole('textbox', { name: '日记' }), { target: { value: '打字' } });
+      await waitFor(async () => expect(await draftText()).toContain('"diary":"打字"'));
+      fireEvent.change(screen.getByRole('textbox', { name: '日记' }), { target: { value: '' } });
+      fireEvent.click(choice('心情', '开心'));
+      await waitFor(async () => expect(await draftText()).toBeUndefined());
+
+      fireEvent.click(choice('月经颜色', '褐'));
+      await waitFor(async () => expect(await draftText()).toContain('"blood_color":4'));
+      await saveNow();
+      expect(await draftText()).toBeUndefined();
+    });
+
+    it('keeps typing not yet kept when the app goes to the background', async () => {
+      await openDiary('/diary?date=2024-05-01', serverEntry());
+      fireEvent.change(screen.getByRole('textbox', { name: '日记' }), { target: { value: '马上被杀掉' } });
+      expect(await draftText()).toBeUndefined();
+      act(() => void window.dispatchEvent(new Event('pagehide')));
+      expect(await draftText()).toContain('"diary":"马上被杀掉"');
+    });
+
+    it('is offered when the day opens again; restored, it is what leaving saves', async () => {
+      await writeDiaryDraft('2024-05-01', {
+        entry: serverEntry('{"diary":"没保存的","mood":"sad","flow":3.0}'),
+        base: snapshotOf(serverEntry()),
+        uid: 3,
+      });
+      askRestore.mockResolvedValue(true);
+      await openDiary('/diary?date=2024-05-01', serverEntry('{"diary":"服务器上的"}'));
+      expect(askRestore).toHaveBeenCalledTimes(1);
+      expect(askRestore.mock.calls[0]?.slice(2)).toEqual(['恢复未保存的内容?', '恢复']);
+      expect((screen.getByRole('textbox', { name: '日记' }) as HTMLTextAreaElement).value).toBe('没保存的');
+      expect(choice('心情', '伤心').getAttribute('aria-pressed')).toBe('true');
+      await leave();
+      expect(savedTexts()).toHaveLength(1);
+      expect(savedTexts()[0]).toMatch(/"diary":"没保存的".*"mood":"sad".*"flow":3\.0/);
+      expect(await draftText()).toBeUndefined();
+    });
+
+    it('turned down, it is gone and the loaded entry stays', async () => {
+      await writeDiaryDraft('2024-05-01', { entry: serverEntry('{"mood":"sad"}'), base: '', uid: 3 });
+      await openDiary('/diary?date=2024-05-01', serverEntry('{"mood":"happy"}'));
+      expect(askRestore).toHaveBeenCalledTimes(1);
+      expect(choice('心情', '开心').getAttribute('aria-pressed')).toBe('true');
+      expect(await draftText()).toBeUndefined();
+      await leave();
+      expect(saveDiary).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['equals the loaded entry', serverEntry('{"mood":"happy"}'), 3],
+      ["is another user's", serverEntry('{"mood":"sad"}'), 4],
+    ])('is not offered, and goes, when it %s', async (_, entry, uid) => {
+      await writeDiaryDraft('2024-05-01', { entry, base: '', uid });
+      await openDiary('/diary?date=2024-05-01', serverEntry('{"mood":"happy"}'));
+      expect(askRestore).not.toHaveBeenCalled();
+      expect(await draftText()).toBeUndefined();
+    });
+
+    it('of another day is left alone', async () => {
+      await writeDiaryDraft('2024-05-02', { entry: serverEntry('{"mood":"sad"}'), base: '', uid: 3 });
+      await openDiary('/diary?date=2024-05-01', serverEntry());
+      expect(askRestore).not.toHaveBeenCalled();
+      expect(await draftText('2024-05-02')).toContain('"mood":"sad"');
+    });
   });
 });
 

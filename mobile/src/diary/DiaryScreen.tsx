@@ -1,18 +1,17 @@
-import { IonContent, IonPage } from '@ionic/react';
-import { DIARY_MAX_LENGTH, type DiaryEntry, numValue, type Real } from '@tavra/protocol';
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { DiaryApi } from '../api/diaryApi.ts';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { DIARY_MAX_LENGTH, numValue, type Real } from '@tavra/protocol';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { showToast } from '../app/feedback.ts';
+import { BusySpinner, FailedState } from '../app/feedbackFailedState.tsx';
 import { formatDate } from '../app/formatDate.ts';
 import { useRouteParams } from '../app/navigation.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
 import { todayDate } from '../platform/clock.ts';
 import { RatingBar } from '../platform/ratingBar.tsx';
+import { useDiaryEditor } from './diaryEditor.ts';
 import {
   BLOOD_COLOURS,
   CONTRACEPTION,
-  EMPTY_ENTRY,
-  entryToSave,
   hasValue,
   isColourChosen,
   isContraceptionChosen,
@@ -22,7 +21,6 @@ import {
   levelText,
   limitDiaryInput,
   MOODS,
-  snapshotOf,
   toggleColour,
   toggleContraception,
   toggleMood,
@@ -33,69 +31,20 @@ import { pickValue } from './ValuePicker.tsx';
 import './diary.css';
 import { useAppSwitcherCover } from '../platform/appSwitcherCover.ts';
 
-/** Sends the entry under the screen's date; "保存成功" once the server has it, over whatever is on screen. */
-async function saveEntry(entry: DiaryEntry, date: string): Promise<boolean> {
-  const done = await DiaryApi.saveDiary(entryToSave(entry, date));
-  if (done === undefined) return false;
-  void showToast('保存成功');
-  return true;
-}
-
 /**
- * One day's diary. The entry loads when the screen opens; every section edits it on the spot; "保存" sends
- * it, and leaving the screen sends it too when it differs from what was last loaded or saved. Nothing is
- * sent on leaving before the day's entry has arrived.
+ * One day's diary. The entry loads when the screen opens (a failed load offers "重试"); every section then
+ * edits it on the spot; "保存" sends it, and leaving the screen sends it too when it differs from what was
+ * last loaded or saved. Edits not yet on the server are kept on the device until a save goes through
+ * (`useDiaryEditor`).
  */
 export function DiaryScreen() {
   // The diary never shows in the app switcher.
   useAppSwitcherCover('diary');
   const params = useRouteParams();
   const [date] = useState(() => (params.date ? params.date : formatDate(todayDate())));
-  const [entry, setEntry] = useState<DiaryEntry>(EMPTY_ENTRY);
-  // The handlers and the leave rule read the latest entry from here; `entry` only draws it.
-  const working = useRef<DiaryEntry>(EMPTY_ENTRY);
-  // The JSON text of the entry as last loaded or saved; empty until the first load completes.
-  const snapshot = useRef('');
-  // Bumped when a loaded entry replaces the text, so the field starts afresh with the cursor reset.
-  const [textGeneration, setTextGeneration] = useState(0);
+  const editor = useDiaryEditor(date);
+  const { entry, update } = editor;
   const textField = useRef<HTMLTextAreaElement>(null);
-
-  const update = (change: (current: DiaryEntry) => DiaryEntry) => {
-    const next = change(working.current);
-    working.current = next;
-    setEntry(next);
-  };
-
-  useEffect(() => {
-    let live = true;
-    void DiaryApi.fetchDiary(date).then((loaded) => {
-      if (!live || loaded === undefined) return;
-      working.current = loaded;
-      snapshot.current = snapshotOf(loaded);
-      setEntry(loaded);
-      setTextGeneration((n) => n + 1);
-    });
-    return () => {
-      live = false;
-    };
-  }, [date]);
-
-  // The leave rule, when the page goes away.
-  useEffect(
-    () => () => {
-      const saved = snapshot.current;
-      if (saved === '' || snapshotOf(working.current) === saved) return;
-      void saveEntry(working.current, date);
-    },
-    [date],
-  );
-
-  const save = async () => {
-    const sent = working.current;
-    // The snapshot becomes what was sent, so edits made while the save was under way still count as
-    // changes when the user leaves.
-    if (await saveEntry(sent, date)) snapshot.current = snapshotOf(sent);
-  };
 
   const setLevel = (field: LevelField, level: Real) => {
     update((current) => withLevel(current, field, level));
@@ -108,7 +57,7 @@ export function DiaryScreen() {
   const pick = async (kind: 'tiwen' | 'weight') => {
     if (picking.current) return;
     picking.current = true;
-    const current = working.current[kind];
+    const current = editor.current()[kind];
     const value = await pickValue(kind, hasValue(current) ? numValue(current) : undefined);
     picking.current = false;
     if (value !== undefined) update((latest) => ({ ...latest, [kind]: value }));
@@ -122,108 +71,128 @@ export function DiaryScreen() {
     <IonPage className="diary-screen">
       <TitleBar title="记录状态" />
       <IonContent className="diary-content">
-        <div className="diary-body" onPointerDown={(event) => hideKeyboard(event.target)}>
-          <h2 className="diary-date">{date}</h2>
-
-          <SectionCard title="日记">
-            <DiaryTextField
-              key={textGeneration}
-              initialText={working.current.diary ?? ''}
-              fieldRef={textField}
-              onChange={(text) => {
-                working.current = { ...working.current, diary: text };
-              }}
-            />
-          </SectionCard>
-
-          <SectionCard title="体温&体重">
-            <div className="diary-choices diary-choices-two">
-              <ChoiceItem
-                icon="assets/icon/tiwen.png"
-                label={valueLabel(entry.tiwen, '℃')}
-                name="体温"
-                chosen={hasValue(entry.tiwen)}
-                onTap={() => void pick('tiwen')}
-              />
-              <ChoiceItem
-                icon="assets/icon/weight.png"
-                label={valueLabel(entry.weight, 'Kg')}
-                name="体重"
-                chosen={hasValue(entry.weight)}
-                onTap={() => void pick('weight')}
-              />
-            </div>
-          </SectionCard>
-
-          <SectionCard title="月经量">
-            <RatingBar
-              label="月经量"
-              level={levelOf(entry, 'flow')}
-              litIcon="assets/icon/flow_select.png"
-              unlitIcon="assets/icon/flow_unselect.png"
-              onRatingUpdate={(level) => setLevel('flow', level)}
-            />
-          </SectionCard>
-
-          <SectionCard title="痛经">
-            <RatingBar
-              label="痛经"
-              level={levelOf(entry, 'pain')}
-              litIcon="assets/icon/pain_select.png"
-              unlitIcon="assets/icon/pain_unselect.png"
-              onRatingUpdate={(level) => setLevel('pain', level)}
-            />
-          </SectionCard>
-
-          <SectionCard title="月经颜色">
-            <div className="diary-choices">
-              {BLOOD_COLOURS.map((colour) => (
-                <ChoiceItem
-                  key={colour.value}
-                  icon={colour.icon}
-                  label={colour.label}
-                  chosen={isColourChosen(entry, colour.value)}
-                  chosenColour={colour.chosenColour}
-                  onTap={() => update((current) => toggleColour(current, colour.value))}
-                />
-              ))}
-            </div>
-          </SectionCard>
-
-          <SectionCard title="爱爱">
-            <div className="diary-choices">
-              {CONTRACEPTION.map((choice) => (
-                <ChoiceItem
-                  key={choice.flag}
-                  icon={choice.icon}
-                  label={choice.label}
-                  chosen={isContraceptionChosen(entry, choice.flag)}
-                  onTap={() => update((current) => toggleContraception(current, choice.flag))}
-                />
-              ))}
-            </div>
-          </SectionCard>
-
-          <SectionCard title="心情">
-            <div className="diary-choices">
-              {MOODS.map((mood) => (
-                <ChoiceItem
-                  key={mood.code}
-                  icon={mood.icon}
-                  label={mood.label}
-                  chosen={isMoodChosen(entry, mood.code)}
-                  onTap={() => update((current) => toggleMood(current, mood.code))}
-                />
-              ))}
-            </div>
-          </SectionCard>
-
-          <div className="diary-save-row">
-            <button type="button" className="diary-save" onClick={() => void save()}>
-              保存
-            </button>
+        {editor.phase === 'loading' && (
+          <div className="diary-loading">
+            <IonSpinner name="crescent" aria-label="加载中" />
           </div>
-        </div>
+        )}
+        {editor.phase === 'failed' && (
+          <FailedState message="日记加载失败" detail="请检查网络后重试" onRetry={editor.retryLoad} />
+        )}
+        {editor.phase === 'loaded' && (
+          <div className="diary-body" onPointerDown={(event) => hideKeyboard(event.target)}>
+            <h2 className="diary-date">{date}</h2>
+
+            <SectionCard title="日记">
+              <DiaryTextField
+                key={editor.textGeneration}
+                initialText={editor.text()}
+                fieldRef={textField}
+                onChange={editor.setText}
+              />
+            </SectionCard>
+
+            <SectionCard title="体温&体重">
+              <div className="diary-choices diary-choices-two">
+                <ChoiceItem
+                  icon="assets/icon/tiwen.png"
+                  label={valueLabel(entry.tiwen, '℃')}
+                  name="体温"
+                  chosen={hasValue(entry.tiwen)}
+                  onTap={() => void pick('tiwen')}
+                />
+                <ChoiceItem
+                  icon="assets/icon/weight.png"
+                  label={valueLabel(entry.weight, 'Kg')}
+                  name="体重"
+                  chosen={hasValue(entry.weight)}
+                  onTap={() => void pick('weight')}
+                />
+              </div>
+            </SectionCard>
+
+            <SectionCard title="月经量">
+              <RatingBar
+                label="月经量"
+                level={levelOf(entry, 'flow')}
+                litIcon="assets/icon/flow_select.png"
+                unlitIcon="assets/icon/flow_unselect.png"
+                onRatingUpdate={(level) => setLevel('flow', level)}
+              />
+            </SectionCard>
+
+            <SectionCard title="痛经">
+              <RatingBar
+                label="痛经"
+                level={levelOf(entry, 'pain')}
+                litIcon="assets/icon/pain_select.png"
+                unlitIcon="assets/icon/pain_unselect.png"
+                onRatingUpdate={(level) => setLevel('pain', level)}
+              />
+            </SectionCard>
+
+            <SectionCard title="月经颜色">
+              <div className="diary-choices">
+                {BLOOD_COLOURS.map((colour) => (
+                  <ChoiceItem
+                    key={colour.value}
+                    icon={colour.icon}
+                    label={colour.label}
+                    chosen={isColourChosen(entry, colour.value)}
+                    chosenColour={colour.chosenColour}
+                    onTap={() => update((current) => toggleColour(current, colour.value))}
+                  />
+                ))}
+              </div>
+            </SectionCard>
+
+            <SectionCard title="爱爱">
+              <div className="diary-choices">
+                {CONTRACEPTION.map((choice) => (
+                  <ChoiceItem
+                    key={choice.flag}
+                    icon={choice.icon}
+                    label={choice.label}
+                    chosen={isContraceptionChosen(entry, choice.flag)}
+                    onTap={() => update((current) => toggleContraception(current, choice.flag))}
+                  />
+                ))}
+              </div>
+            </SectionCard>
+
+            <SectionCard title="心情">
+              <div className="diary-choices">
+                {MOODS.map((mood) => (
+                  <ChoiceItem
+                    key={mood.code}
+                    icon={mood.icon}
+                    label={mood.label}
+                    chosen={isMoodChosen(entry, mood.code)}
+                    onTap={() => update((current) => toggleMood(current, mood.code))}
+                  />
+                ))}
+              </div>
+            </SectionCard>
+
+            <div className="diary-save-row">
+              <button
+                type="button"
+                className="diary-save"
+                aria-busy={editor.saving}
+                disabled={editor.saving}
+                onClick={editor.save}
+              >
+                {editor.saving && <BusySpinner />}
+                保存
+              </button>
+              {editor.saveFailed && (
+                <p className="diary-save-failed" role="alert">
+                  保存失败，修改已暂存在本机，请检查网络后重试
+                </p>
+              )}
+            </div>
+          </div>
+        )}
       </IonContent>
     </IonPage>
   );

@@ -63,6 +63,16 @@ export async function deleteSecure(key: string): Promise<void> {
   }
 }
 
+/** Every key the storage holds for the app; none when it cannot be read. */
+export async function secureKeys(): Promise<string[]> {
+  try {
+    return await SecureStorage.keys();
+  } catch (error) {
+    log(`secure storage keys failed: ${describe(error)}`);
+    return [];
+  }
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

@@ -1,0 +1,65 @@
+import { DiaryEntry, parseJson, readRecord, real } from '@tavra/protocol';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readSecure, secureKeys, writeSecure } from '../platform/secureStorage.ts';
+import { clearDiaryDrafts, deleteDiaryDraft, readDiaryDraft, writeDiaryDraft } from './diaryDrafts.ts';
+import { snapshotOf, withLevel } from './diaryEntryEdits.ts';
+
+/** An entry as the server sends it. */
+function serverEntry(json: string): DiaryEntry {
+  const parsed = parseJson(json);
+  if (!parsed.ok) throw new Error(parsed.reason);
+  const read = readRecord(DiaryEntry, parsed.value);
+  if (!read.ok) throw new Error(read.reason);
+  return read.value;
+}
+
+afterEach(() => localStorage.clear());
+
+describe('diary drafts', () => {
+  it('give back the entry as it was kept: numbers in their form, an absent contraception record absent', async () => {
+    const loaded = serverEntry(
+      '{"id":7,"uid":3,"date":"2024-05-01","diary":"累😀","tiwen":"36.5","weight":"50","flow":3,"pain":2,"makelove":{"biyuntao":1}}',
+    );
+    const entries = [loaded, { ...loaded, diary: '改过', makelove: undefined }];
+    for (const [i, entry] of entries.entries()) {
+      await writeDiaryDraft(`2024-05-0${i + 1}`, { entry, base: snapshotOf(loaded), uid: 3 });
+      const back = await readDiaryDraft(`2024-05-0${i + 1}`);
+      expect(back?.uid).toBe(3);
+      expect(back?.base).toBe(snapshotOf(loaded));
+      expect(snapshotOf(back!.entry)).toBe(snapshotOf(entry));
+    }
+  });
+
+  it('tell a level of 3 from 3.0', async () => {
+    const loaded = serverEntry('{"id":1,"uid":3,"date":"2024-05-01","flow":3,"makelove":{}}');
+    const set = withLevel(loaded, 'flow', real(3));
+    await writeDiaryDraft('2024-05-01', { entry: set, base: snapshotOf(loaded), uid: undefined });
+    const back = await readDiaryDraft('2024-05-01');
+    expect(snapshotOf(back!.entry)).toContain('"flow":3.0');
+    expect(snapshotOf(back!.entry)).not.toBe(snapshotOf(loaded));
+    expect(back?.uid).toBeUndefined();
+  });
+
+  it('are gone once deleted, and one that cannot be read is dropped', async () => {
+    await writeDiaryDraft('2024-05-01', {
+      entry: serverEntry('{"mood":"sad","makelove":{}}'),
+      base: '',
+      uid: 1,
+    });
+    await deleteDiaryDraft('2024-05-01');
+    expect(await readDiaryDraft('2024-05-01')).toBeUndefined();
+    await writeSecure('diary_draft_2024-05-02', '{"entry":{"flow":"lots"},"base":""}');
+    expect(await readDiaryDraft('2024-05-02')).toBeUndefined();
+    expect(await readSecure('diary_draft_2024-05-02')).toBeUndefined();
+  });
+
+  it('all go at logout; the token and the consent stay for the logout to handle', async () => {
+    await writeSecure('tokenid', 'token-1');
+    await writeSecure('is_agree_protocol', '1');
+    for (const date of ['2024-05-01', '2024-06-30']) {
+      await writeDiaryDraft(date, { entry: serverEntry('{"mood":"sad","makelove":{}}'), base: '', uid: 1 });
+    }
+    await clearDiaryDrafts();
+    expect((await secureKeys()).sort()).toEqual(['is_agree_protocol', 'tokenid']);
+  });
+});

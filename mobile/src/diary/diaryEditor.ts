@@ -1,0 +1,230 @@
+import { type DiaryEntry, numValue } from '@tavra/protocol';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { DiaryApi } from '../api/diaryApi.ts';
+import { showConfirmDialog, showToast } from '../app/feedback.ts';
+import { appRegistry, UserState, userState } from '../app/state.ts';
+import { onAppHidden } from '../platform/appLifecycle.ts';
+import { type DiaryDraft, deleteDiaryDraft, readDiaryDraft, writeDiaryDraft } from './diaryDrafts.ts';
+import { EMPTY_ENTRY, entryToSave, snapshotOf } from './diaryEntryEdits.ts';
+
+/** How long typing may go on before its text is kept on the device; every other edit is kept at once. */
+const TYPING_DRAFT_DELAY_MS = 300;
+
+export type DiaryPhase = 'loading' | 'failed' | 'loaded';
+
+export interface DiaryEditor {
+  readonly phase: DiaryPhase;
+  /** The working entry as last drawn. */
+  readonly entry: DiaryEntry;
+  /** Bumped whenever the text is replaced from outside the field (a load, a restored draft). */
+  readonly textGeneration: number;
+  /** The latest text, for a text field that starts afresh. */
+  text(): string;
+  /** Whether "保存" is under way. */
+  readonly saving: boolean;
+  /** Whether the last "保存" did not go through (its edits are kept on the device). */
+  readonly saveFailed: boolean;
+  update(change: (current: DiaryEntry) => DiaryEntry): void;
+  /** The entry as it is now, for handlers that read it between draws. */
+  current(): DiaryEntry;
+  setText(text: string): void;
+  save(): void;
+  retryLoad(): void;
+}
+
+/** The signed-in user's id, when the app knows it. */
+function currentUid(fallback: DiaryEntry): number | undefined {
+  const id = appRegistry.has(UserState) ? userState().value?.id : undefined;
+  if (id !== undefined) return id;
+  return fallback.uid === undefined ? undefined : numValue(fallback.uid);
+}
+
+/**
+ * The editing of one day's entry: loading it, keeping unsaved edits on the device, offering them again
+ * when the day is reopened, saving on "保存" and on leaving. What the rules are:
+ *
+ * - The entry loads when the editor starts; a failed load can be tried again. Nothing can be edited before
+ *   the entry is there, so no edit is lost to a late answer and nothing partial overwrites the server's.
+ * - Every edit that makes the entry differ from what was last loaded or saved is kept on the device as the
+ *   day's draft; one that makes it equal again removes the draft.
+ * - When the day opens with a draft that differs from the loaded entry, the user is asked whether to
+ *   restore it; restored, it is the working entry (and leaving saves it); turned down, it is removed.
+ * - "保存" sends the entry, shows that it is under way and takes no second press until the answer. A save
+ *   that went through removes the draft (unless edits came meanwhile); one that did not says so, and the
+ *   draft stays.
+ * - Leaving with changes sends them, unless a save of the same entry is already under way; "保存成功" is
+ *   then shown over whatever is in front, or "未保存，已暂存在本机" when the save does not go through.
+ */
+export function useDiaryEditor(date: string): DiaryEditor {
+  const [phase, setPhase] = useState<DiaryPhase>('loading');
+  const [entry, setEntry] = useState<DiaryEntry>(EMPTY_ENTRY);
+  const [textGeneration, setTextGeneration] = useState(0);
+  const [saving, setSaving] = useState(false);
+  const [saveFailed, setSaveFailed] = useState(false);
+  // The handlers and the leave rule read the latest entry from here; `entry` only draws it.
+  const working = useRef<DiaryEntry>(EMPTY_ENTRY);
+  // The JSON text of the entry as last loaded or saved; empty until the first load completes.
+  const snapshot = useRef('');
+  // The save of "保存" under way: the JSON text it sends and its outcome.
+  const inFlight = useRef<{ readonly text: string; readonly done: Promise<boolean> } | undefined>(undefined);
+  // Whether the device may hold a draft of this day, so that an unchanged entry removes it only then.
+  const draftKept = useRef(false);
+  const typingTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const live = useRef(true);
+
+  const keepDraft = useCallback(() => {
+    clearTimeout(typingTimer.current);
+    typingTimer.current = undefined;
+    if (snapshot.current === '') return;
+    if (snapshotOf(working.current) === snapshot.current) {
+      if (draftKept.current) void deleteDiaryDraft(date);
+      draftKept.current = false;
+      return;
+    }
+    const draft: DiaryDraft = {
+      entry: working.current,
+      base: snapshot.current,
+      uid: currentUid(working.current),
+    };
+    draftKept.current = true;
+    void writeDiaryDraft(date, draft);
+  }, [date]);
+
+  const offerDraft = useCallback(
+    async (draft: DiaryDraft) => {
+      const owner = currentUid(working.current);
+      const foreign = draft.uid !== undefined && owner !== undefined && draft.uid !== owner;
+      if (foreign || snapshotOf(draft.entry) === snapshot.current) {
+        void deleteDiaryDraft(date);
+        return;
+      }
+      draftKept.current = true;
+      const restore = await showConfirmDialog(
+        '上次的修改还没有保存，已暂存在本机。恢复后可继续编辑和保存；取消将丢弃这些修改。',
+        () => {},
+        '恢复未保存的内容?',
+        '恢复',
+      );
+      // A screen that went away meanwhile leaves the draft for the next opening.
+      if (!live.current) return;
+      if (restore) {
+        working.current = draft.entry;
+        setEntry(draft.entry);
+        setTextGeneration((n) => n + 1);
+      } else {
+        draftKept.current = false;
+        void deleteDiaryDraft(date);
+      }
+    },
+    [date],
+  );
+
+  const load = useCallback(async () => {
+    setPhase('loading');
+    const [loaded, draft] = await Promise.all([DiaryApi.fetchDiary(date), readDiaryDraft(date)]);
+    if (!live.current) return;
+    if (loaded === undefined) {
+      setPhase('failed');
+      return;
+    }
+    working.current = loaded;
+    snapshot.current = snapshotOf(loaded);
+    setEntry(loaded);
+    setTextGeneration((n) => n + 1);
+    setPhase('loaded');
+    if (draft !== undefined) await offerDraft(draft);
+  }, [date, offerDraft]);
+
+  useEffect(() => {
+    live.current = true;
+    void load();
+    return () => {
+      live.current = false;
+    };
+  }, [load]);
+
+  // A killed app never runs the leave rule: typing not yet kept is kept as the app goes to the background.
+  useEffect(
+    () =>
+      onAppHidden(() => {
+        if (typingTimer.current !== undefined) keepDraft();
+      }),
+    [keepDraft],
+  );
+
+  /** Sends the entry; afterwards the draft follows what is left unsaved. */
+  const send = useCallback(
+    (sent: DiaryEntry): { text: string; done: Promise<boolean> } => {
+      const text = snapshotOf(sent);
+      const done = DiaryApi.saveDiary(entryToSave(sent, date)).then((answer) => {
+        if (answer === undefined) return false;
+        if (snapshotOf(working.current) === text) {
+          draftKept.current = false;
+          void deleteDiaryDraft(date);
+        }
+        void showToast('保存成功');
+        return true;
+      });
+      return { text, done };
+    },
+    [date],
+  );
+
+  // The leave rule, when the page goes away.
+  useEffect(
+    () => () => {
+      if (typingTimer.current !== undefined) keepDraft();
+      const saved = snapshot.current;
+      const now = snapshotOf(working.current);
+      if (saved === '' || now === saved) return;
+      const under = inFlight.current;
+      const outcome = under !== undefined && under.text === now ? under.done : send(working.current).done;
+      void outcome.then((done) => {
+        if (!done) void showToast('未保存，已暂存在本机');
+      });
+    },
+    [keepDraft, send],
+  );
+
+  const save = () => {
+    if (inFlight.current !== undefined || snapshot.current === '') return;
+    if (typingTimer.current !== undefined) keepDraft();
+    const sent = working.current;
+    const request = send(sent);
+    inFlight.current = request;
+    setSaving(true);
+    setSaveFailed(false);
+    void request.done.then((done) => {
+      inFlight.current = undefined;
+      // The snapshot becomes what was sent, so edits made while the save was under way still count as
+      // changes when the user leaves.
+      if (done) snapshot.current = request.text;
+      if (!live.current) return;
+      setSaving(false);
+      setSaveFailed(!done);
+    });
+  };
+
+  return {
+    phase,
+    entry,
+    textGeneration,
+    saving,
+    saveFailed,
+    text: () => working.current.diary ?? '',
+    current: () => working.current,
+    update: (change) => {
+      const next = change(working.current);
+      working.current = next;
+      setEntry(next);
+      keepDraft();
+    },
+    setText: (text) => {
+      working.current = { ...working.current, diary: text };
+      clearTimeout(typingTimer.current);
+      typingTimer.current = setTimeout(keepDraft, TYPING_DRAFT_DELAY_MS);
+    },
+    save,
+    retryLoad: () => void load(),
+  };
+}
