@@ -4,5 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     projects: ['protocol', 'mobile', 'server'],
+    // The app's and the server's log lines are shown for a test that fails, not for the ones that pass.
+    silent: 'passed-only',
   },
 });

@@ -12,5 +12,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     pool: 'forks',
     maxWorkers: 4,
+    // Log lines are shown for a journey that fails, not for the ones that pass.
+    silent: 'passed-only',
   },
 });
