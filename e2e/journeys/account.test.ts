@@ -1,7 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { openApp, openSignedIn } from '../support/app.ts';
-import { launchBrowser, snap } from '../support/browser.ts';
+import { snap } from '../support/browser.ts';
+import { useJourney } from '../support/journey.ts';
 import {
   chooseTab,
   dialog,
@@ -12,7 +13,6 @@ import {
   screenTitled,
 } from '../support/screens.ts';
 import { storedValue, type TestAccount } from '../support/session.ts';
-import { type Stack, startStack } from '../support/stack.ts';
 import { authorisationSheet, useWeChatAccount } from '../support/wechat.ts';
 
 const JOURNEY = 'account';
@@ -36,36 +36,28 @@ async function headerLook(page: Page): Promise<{ name: string; hint: boolean; av
 }
 
 describe('the account in the user centre', () => {
-  let stack: Stack;
-  let browser: Browser;
+  const journey = useJourney();
   let users = 0;
   const newUser = (): Required<TestAccount> => {
     users += 1;
     return {
       openid: `o-e2e-account-${users}`,
       nickname: `小雨${users}`,
-      headimgurl: `${stack.baseUrl}/assets/icon/happy.png`,
+      headimgurl: `${journey.stack.baseUrl}/assets/icon/happy.png`,
     };
   };
 
-  beforeAll(async () => {
-    [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
-
   it('shows the logo until sign-in, then the avatar and nickname, and the calendar records for the user', async () => {
     const account = newUser();
-    const { context, page, errors, requests } = await openApp(browser, stack, { device: { consent: true } });
+    const { context, page, errors, requests } = await openApp(journey.browser, journey.stack, {
+      device: { consent: true },
+    });
     await homeShown(page);
     await chooseTab(page, '我的');
     expect(await headerLook(page)).toEqual({
       name: 'Tavra日记',
       hint: true,
-      avatar: `${stack.baseUrl}/tavraxcx/logo.png`,
+      avatar: `${journey.stack.baseUrl}/tavraxcx/logo.png`,
     });
     await snap(page, JOURNEY, 'user-centre-signed-out');
 
@@ -101,7 +93,7 @@ describe('the account in the user centre', () => {
 
   it('keeps the session on "取消", and on "确定" shows a signed-out calendar as the only screen', async () => {
     const account = newUser();
-    const { context, page, errors } = await openSignedIn(browser, stack, account);
+    const { context, page, errors } = await openSignedIn(journey.browser, journey.stack, account);
     const token = await storedValue(page, 'tokenid');
     await flipPeriodSwitch(page);
     await expect.poll(() => page.locator('.day-cell[data-band]').count()).toBeGreaterThan(0);
@@ -129,7 +121,7 @@ describe('the account in the user centre', () => {
     expect(await headerLook(page)).toEqual({
       name: 'Tavra日记',
       hint: true,
-      avatar: `${stack.baseUrl}/tavraxcx/logo.png`,
+      avatar: `${journey.stack.baseUrl}/tavraxcx/logo.png`,
     });
     expect(errors).toEqual([]);
     await context.close();
@@ -141,7 +133,9 @@ describe('the account in the user centre', () => {
     ['the add button', '日历', (page: Page) => page.getByRole('button', { name: '记录今天的日记' }).click()],
     ['记录状态', '日历', (page: Page) => page.getByRole('button', { name: '记录状态' }).click()],
   ] as const)('signed out, %s shows the login screen instead', async (_name, tab, open) => {
-    const { context, page, errors } = await openApp(browser, stack, { device: { consent: true } });
+    const { context, page, errors } = await openApp(journey.browser, journey.stack, {
+      device: { consent: true },
+    });
     await homeShown(page);
     await chooseTab(page, tab);
     await open(page);
@@ -154,7 +148,9 @@ describe('the account in the user centre', () => {
   });
 
   it('signed out, the period switch asks to log in and sends nothing', async () => {
-    const { context, page, errors, requests } = await openApp(browser, stack, { device: { consent: true } });
+    const { context, page, errors, requests } = await openApp(journey.browser, journey.stack, {
+      device: { consent: true },
+    });
     await homeShown(page);
     await flipPeriodSwitch(page);
     const ask = dialog(page, '请登录');

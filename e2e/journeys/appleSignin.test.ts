@@ -1,9 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openApp, type Phone } from '../support/app.ts';
-import { launchBrowser, snap, visiblePage } from '../support/browser.ts';
+import { snap, visiblePage } from '../support/browser.ts';
+import { useJourney } from '../support/journey.ts';
 import { storedValue } from '../support/session.ts';
-import { type Stack, startStack } from '../support/stack.ts';
+import type { Stack } from '../support/stack.ts';
 
 const JOURNEY = 'apple-signin';
 /** The stand-in's test Apple account, as the browser keeps it. */
@@ -33,20 +34,14 @@ async function openLogin(browser: Browser, stack: Stack, subject: string): Promi
 }
 
 describe('signing in with Apple (the web build with the Apple stand-in)', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const journey = useJourney();
 
   it('offers "通过Apple登录" beside "微信登录", signs in with it and records like any user', async () => {
-    const { context, page, errors, requests } = await openLogin(browser, stack, '000000.journey.0001');
+    const { context, page, errors, requests } = await openLogin(
+      journey.browser,
+      journey.stack,
+      '000000.journey.0001',
+    );
     const wechat = visiblePage(page).getByRole('button', { name: '微信登录' });
     const apple = visiblePage(page).getByRole('button', { name: '通过Apple登录' });
     // As prominent as WeChat's: the same size, right under it.
@@ -80,7 +75,11 @@ describe('signing in with Apple (the web build with the Apple stand-in)', () => 
   });
 
   it('"取消" in the Apple dialog says so and leaves the login screen as it was', async () => {
-    const { context, page, requests } = await openLogin(browser, stack, '000000.journey.0002');
+    const { context, page, requests } = await openLogin(
+      journey.browser,
+      journey.stack,
+      '000000.journey.0002',
+    );
     await visiblePage(page).getByRole('button', { name: '通过Apple登录' }).click();
     await appleDialog(page).getByRole('button', { name: '取消' }).click();
     await page.locator('ion-toast').filter({ hasText: '用户取消授权' }).waitFor();

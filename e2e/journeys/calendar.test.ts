@@ -1,7 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { openSignedIn } from '../support/app.ts';
-import { launchBrowser, snap } from '../support/browser.ts';
+import { snap } from '../support/browser.ts';
+import { useJourney } from '../support/journey.ts';
 import {
   calendarLooks,
   calendarPage,
@@ -14,7 +15,7 @@ import {
   periodSwitch,
   swipeCalendar,
 } from '../support/screens.ts';
-import { type MovingClock, movingClock, type Stack, startStack } from '../support/stack.ts';
+import { type MovingClock, movingClock } from '../support/stack.ts';
 
 const JOURNEY = 'calendar';
 
@@ -81,25 +82,17 @@ async function switchShows(page: Page, label: string, on: boolean): Promise<void
 }
 
 describe('the home calendar', () => {
-  let stack: Stack;
-  let browser: Browser;
   const clock = movingClock(morningOf('2025-01-10'));
+  const journey = useJourney({ now: clock });
   let users = 0;
   const newUser = () => ({ openid: `o-e2e-calendar-${++users}`, nickname: `日历${users}` });
 
-  beforeAll(async () => {
-    [stack, browser] = await Promise.all([startStack({ now: clock }), launchBrowser()]);
-  });
-
   beforeEach(() => clock.set(morningOf('2025-01-10')));
 
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
-
   it('records a period, ends it and takes both back, drawn as bands', async () => {
-    const { context, page, errors } = await openSignedIn(browser, stack, newUser(), { serverClock: true });
+    const { context, page, errors } = await openSignedIn(journey.browser, journey.stack, newUser(), {
+      serverClock: true,
+    });
 
     // Nothing recorded: no bands, green numbers, today selected.
     expect(await monthTitle(page).textContent()).toBe('2025年1月');
@@ -206,7 +199,9 @@ describe('the home calendar', () => {
   });
 
   it('pages from 31 January to February, changes its format by swipes and goes back to today', async () => {
-    const { context, page, errors } = await openSignedIn(browser, stack, newUser(), { serverClock: true });
+    const { context, page, errors } = await openSignedIn(journey.browser, journey.stack, newUser(), {
+      serverClock: true,
+    });
     await flipPeriodSwitch(page);
     await switchShows(page, '大姨妈来了', true);
 
@@ -278,9 +273,14 @@ describe('the home calendar', () => {
   });
 
   it('switches pages with the bottom bar and keeps the user centre', async () => {
-    const { context, page, errors, requests } = await openSignedIn(browser, stack, newUser(), {
-      serverClock: true,
-    });
+    const { context, page, errors, requests } = await openSignedIn(
+      journey.browser,
+      journey.stack,
+      newUser(),
+      {
+        serverClock: true,
+      },
+    );
     const calendarShown = () => page.locator('.home-calendar').isVisible();
     expect(await calendarShown()).toBe(true);
     await chooseTab(page, '我的');

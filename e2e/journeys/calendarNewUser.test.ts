@@ -1,8 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { openApp, type Phone } from '../support/app.ts';
-import { launchBrowser, snap, visiblePage } from '../support/browser.ts';
+import { snap, visiblePage } from '../support/browser.ts';
 import { fingerDown } from '../support/gestures.ts';
+import { useJourney } from '../support/journey.ts';
 import {
   calendarLooks,
   calendarPage,
@@ -15,7 +16,7 @@ import {
   periodSwitch,
   swipeCalendar,
 } from '../support/screens.ts';
-import { movingClock, type Stack, startStack } from '../support/stack.ts';
+import { movingClock } from '../support/stack.ts';
 import { authorisationSheet, useWeChatAccount } from '../support/wechat.ts';
 
 const JOURNEY = 'calendar-new-user';
@@ -66,27 +67,17 @@ async function predictions(page: Page): Promise<{ predicted: string[]; ovulation
 }
 
 describe('a new user on the cycle calendar', () => {
-  let stack: Stack;
-  let browser: Browser;
   const clock = movingClock(morningOf('2025-01-10'));
+  const journey = useJourney({ now: clock });
   let users = 0;
 
-  beforeAll(async () => {
-    [stack, browser] = await Promise.all([startStack({ now: clock }), launchBrowser()]);
-  });
-
   beforeEach(() => clock.set(morningOf('2025-01-10')));
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
 
   /** A fresh phone: the privacy terms agreed, then signed in with WeChat from the user centre. */
   async function newUser(): Promise<Phone> {
     const n = ++users;
     const nickname = `新用户${n}`;
-    const phone = await openApp(browser, stack, { serverClock: true });
+    const phone = await openApp(journey.browser, journey.stack, { serverClock: true });
     const { page } = phone;
     await page
       .getByRole('alertdialog', { name: '隐私保护说明' })
@@ -96,7 +87,7 @@ describe('a new user on the cycle calendar', () => {
     await useWeChatAccount(page, {
       openid: `o-e2e-new-calendar-${n}`,
       nickname,
-      headimgurl: `${stack.baseUrl}/assets/icon/happy.png`,
+      headimgurl: `${journey.stack.baseUrl}/assets/icon/happy.png`,
     });
     await chooseTab(page, '我的');
     await page.getByTestId('user-header').click();
@@ -261,7 +252,7 @@ describe('a new user on the cycle calendar', () => {
   });
 
   it('turns a page past a quarter of the width or on a flick, following the finger until then', async () => {
-    const { context, page, errors } = await openApp(browser, stack, { serverClock: true });
+    const { context, page, errors } = await openApp(journey.browser, journey.stack, { serverClock: true });
     await page
       .getByRole('alertdialog', { name: '隐私保护说明' })
       .getByRole('button', { name: '同意授权' })

@@ -1,10 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { openApp } from '../support/app.ts';
-import { launchBrowser, snap, visiblePage } from '../support/browser.ts';
+import { snap, visiblePage } from '../support/browser.ts';
+import { useJourney } from '../support/journey.ts';
 import { homeShown } from '../support/screens.ts';
 import { storedKeys, storedValue } from '../support/session.ts';
-import { type Stack, startStack } from '../support/stack.ts';
 
 const JOURNEY = 'consent';
 
@@ -17,20 +17,10 @@ function gate(page: Page) {
 }
 
 describe('privacy consent on first start', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const journey = useJourney();
 
   it('asks over an empty page and, on "退出", closes the app without storing anything', async () => {
-    const { context, page, errors, requests } = await openApp(browser, stack);
+    const { context, page, errors, requests } = await openApp(journey.browser, journey.stack);
     await privacyDialog(page).waitFor();
     await snap(page, JOURNEY, 'first-start-dialog');
 
@@ -72,7 +62,7 @@ describe('privacy consent on first start', () => {
     ['《用户协议》', '用户协议', 'Tavra日记 用户协议'],
     ['《隐私协议》', '隐私政策', 'Tavra日记 隐私政策'],
   ])('opens %s over the dialog and returns to it unchanged', async (link, title, heading) => {
-    const { context, page, errors } = await openApp(browser, stack);
+    const { context, page, errors } = await openApp(journey.browser, journey.stack);
     const dialog = privacyDialog(page);
     await dialog.waitFor();
     const before = await dialog.innerText();
@@ -95,7 +85,7 @@ describe('privacy consent on first start', () => {
   });
 
   it('shows the home on "同意授权", stores the consent, and skips the dialog on the next start', async () => {
-    const { context, page, errors, requests } = await openApp(browser, stack);
+    const { context, page, errors, requests } = await openApp(journey.browser, journey.stack);
     await privacyDialog(page).waitFor();
     expect(requests).toEqual([]);
     await privacyDialog(page).getByRole('button', { name: '同意授权' }).click();

@@ -1,10 +1,10 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { openApp, type Phone } from '../support/app.ts';
-import { animationsDone, launchBrowser, snap, visiblePage } from '../support/browser.ts';
+import { animationsDone, snap, visiblePage } from '../support/browser.ts';
+import { useJourney } from '../support/journey.ts';
 import { dialog, pickEntries } from '../support/screens.ts';
 import { mintSession } from '../support/session.ts';
-import { type Stack, startStack } from '../support/stack.ts';
 
 const JOURNEY = 'diary';
 const SAVE_PATH = '/v1/diary/saveDiary';
@@ -70,21 +70,11 @@ async function shownEntry(diary: Locator) {
 }
 
 describe('the diary of a day', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const journey = useJourney();
 
   async function signedInPhone(openid: string): Promise<Phone> {
-    const token = await mintSession(stack, { openid, nickname: '小花' });
-    const phone = await openApp(browser, stack, { device: { consent: true, token } });
+    const token = await mintSession(journey.stack, { openid, nickname: '小花' });
+    const phone = await openApp(journey.browser, journey.stack, { device: { consent: true, token } });
     await phone.page.getByRole('button', { name: '记录今天的日记' }).waitFor();
     return phone;
   }
@@ -168,7 +158,7 @@ describe('the diary of a day', () => {
     await section(diary, '月经颜色').getByRole('button', { name: '褐' }).click();
     await diary.locator('textarea').fill('断网时写的');
 
-    await stack.stopServer();
+    await journey.stack.stopServer();
     try {
       await diary.getByRole('button', { name: '保存' }).click();
       const failed = diary.getByRole('alert');
@@ -178,7 +168,7 @@ describe('the diary of a day', () => {
       expect(await shownEntry(diary)).toMatchObject({ diary: '断网时写的', colour: ['褐'] });
       await snap(page, JOURNEY, 'save-failed');
     } finally {
-      await stack.restart();
+      await journey.stack.restart();
     }
 
     // The network holds the next save back: the button shows it and a second tap sends nothing.
@@ -210,7 +200,7 @@ describe('the diary of a day', () => {
   it('leaving with the server stopped says "未保存，已暂存在本机"; reopening offers the edits and saves them', async () => {
     const { context, page, requests, errors } = await signedInPhone('diary-draft');
     let diary = await openTodaysDiary(page);
-    await stack.stopServer();
+    await journey.stack.stopServer();
     try {
       await diary.locator('textarea').fill('服务器停了也不能丢 😀');
       await section(diary, '心情').getByRole('button', { name: '超开心' }).click();
@@ -225,7 +215,7 @@ describe('the diary of a day', () => {
       expect(await diary.getByRole('alert').textContent()).toBe('日记加载失败请检查网络后重试重试');
       await snap(page, JOURNEY, 'load-failed');
     } finally {
-      await stack.restart();
+      await journey.stack.restart();
     }
     await diary.getByRole('button', { name: '重试' }).click();
     const offer = dialog(page, '恢复未保存的内容?');

@@ -1,10 +1,10 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { openApp } from '../support/app.ts';
-import { animationsDone, launchBrowser, snap, visiblePage } from '../support/browser.ts';
+import { animationsDone, snap, visiblePage } from '../support/browser.ts';
 import { swipe } from '../support/gestures.ts';
+import { useJourney } from '../support/journey.ts';
 import { goBack } from '../support/screens.ts';
-import { type Stack, startStack } from '../support/stack.ts';
 
 const JOURNEY = 'documents';
 
@@ -28,26 +28,16 @@ async function tapAt(page: Page, target: Locator): Promise<void> {
 }
 
 describe('the document screen', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const journey = useJourney();
 
   it('with the server stopped a document says so in Chinese; "重试" and pulling down load it once it is back', async () => {
-    const { context, page } = await openApp(browser, stack);
+    const { context, page } = await openApp(journey.browser, journey.stack);
     await privacyDialog(page).waitFor();
     // The screen's code is there from a first document; the second finds the server gone.
     await privacyDialog(page).getByRole('button', { name: '《用户协议》' }).click();
     await frameHeading(page, 'Tavra日记 用户协议').waitFor();
     await goBack(page);
-    await stack.stopServer();
+    await journey.stack.stopServer();
     try {
       await privacyDialog(page).getByRole('button', { name: '《隐私协议》' }).click();
       const failure = visiblePage(page).getByRole('alert');
@@ -61,7 +51,7 @@ describe('the document screen', () => {
       await failure.getByRole('button', { name: '重试' }).and(page.locator(':enabled')).waitFor();
       expect(await failure.textContent()).toBe('页面加载失败网络不可用，请检查网络重试');
     } finally {
-      await stack.restart();
+      await journey.stack.restart();
     }
 
     await visiblePage(page).getByRole('button', { name: '重试' }).click();
@@ -69,12 +59,12 @@ describe('the document screen', () => {
     expect(await visiblePage(page).getByRole('alert').count()).toBe(0);
 
     // Pulling down loads it again, also after a failure.
-    await stack.stopServer();
+    await journey.stack.stopServer();
     try {
       await pullDown(page);
       await visiblePage(page).getByRole('alert').waitFor();
     } finally {
-      await stack.restart();
+      await journey.stack.restart();
     }
     await snap(page, JOURNEY, 'failed-on-pull');
     await pullDown(page);
@@ -86,7 +76,7 @@ describe('the document screen', () => {
   });
 
   it("the mail address goes to the system's mail handler and another site to the browser, never into the app", async () => {
-    const { context, page } = await openApp(browser, stack);
+    const { context, page } = await openApp(journey.browser, journey.stack);
     // The policy as served, with a link to another site added at its end.
     await page.route('**/tavraapp/yinsizhengce', async (route) => {
       const served = await route.fetch();
@@ -128,7 +118,7 @@ describe('the document screen', () => {
   });
 
   it("the browser's back closes the document; the dialog keeps its text where the user left it", async () => {
-    const { context, page, errors, requests } = await openApp(browser, stack);
+    const { context, page, errors, requests } = await openApp(journey.browser, journey.stack);
     const body = page.locator('.privacy-dialog-body');
     await privacyDialog(page).waitFor();
     // The whole text fits this phone's box; a lower box makes it scroll, to see the position kept.

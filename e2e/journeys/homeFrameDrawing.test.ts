@@ -1,9 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { openApp, openSignedIn } from '../support/app.ts';
-import { launchBrowser, snap } from '../support/browser.ts';
+import { snap } from '../support/browser.ts';
+import { useJourney } from '../support/journey.ts';
 import { calendarPage, flipPeriodSwitch, periodSwitch } from '../support/screens.ts';
-import { movingClock, type Stack, startStack } from '../support/stack.ts';
+import { movingClock } from '../support/stack.ts';
 
 const JOURNEY = 'home-frame-drawing';
 
@@ -27,26 +28,13 @@ function bandBox(page: Page, day: string) {
 }
 
 describe('the home frame as drawn', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [stack, browser] = await Promise.all([
-      // Wednesday 12 March 2025.
-      startStack({ now: movingClock(new Date('2025-03-12T09:00:00+08:00')) }),
-      launchBrowser(),
-    ]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  // Wednesday 12 March 2025.
+  const journey = useJourney({ now: movingClock(new Date('2025-03-12T09:00:00+08:00')) });
 
   it('joins banded days into one bar whose rounded ends lie on the number circles', async () => {
     const { context, page, errors } = await openSignedIn(
-      browser,
-      stack,
+      journey.browser,
+      journey.stack,
       { openid: 'o-e2e-bands', nickname: '小雨' },
       {
         serverClock: true,
@@ -69,7 +57,9 @@ describe('the home frame as drawn', () => {
   });
 
   it('brings the bar in within a second and changes the page only after the tab icon has played', async () => {
-    const { context, page, errors } = await openApp(browser, stack, { device: { consent: true } });
+    const { context, page, errors } = await openApp(journey.browser, journey.stack, {
+      device: { consent: true },
+    });
     // Watched in the page, frame by frame, from the frame the add button first appears in to the frame
     // its entrance ends.
     const entrance = await page.evaluate(

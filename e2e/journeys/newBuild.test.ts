@@ -1,14 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { openSignedIn } from '../support/app.ts';
-import { animationsDone, launchBrowser, snap, visiblePage } from '../support/browser.ts';
+import { animationsDone, snap, visiblePage } from '../support/browser.ts';
+import { useJourney } from '../support/journey.ts';
 import { mobileRoot } from '../support/paths.ts';
 import { chooseTab, goBack, screenTitled } from '../support/screens.ts';
-import { type Stack, startStack } from '../support/stack.ts';
 
 const JOURNEY = 'new-build';
 
@@ -47,22 +47,15 @@ function countLoads(page: Page): { readonly count: number } {
 }
 
 describe('a new build deployed while the app is open', () => {
-  let stack: Stack;
-  let browser: Browser;
   const nextBuild = mkdtempSync(join(tmpdir(), 'tavra-next-build-'));
+  const journey = useJourney({}, () => buildNextApp(nextBuild));
 
-  beforeAll(async () => {
-    [stack, browser] = await Promise.all([startStack(), launchBrowser(), buildNextApp(nextBuild)]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
+  afterAll(() => {
     rmSync(nextBuild, { recursive: true, force: true });
   });
 
   it('a screen whose code went with the old build reloads the app once, at the same address', async () => {
-    const { context, page, errors } = await openSignedIn(browser, stack, {
+    const { context, page, errors } = await openSignedIn(journey.browser, journey.stack, {
       openid: 'new-build',
       nickname: '小新',
     });
@@ -71,9 +64,9 @@ describe('a new build deployed while the app is open', () => {
     const loads = countLoads(page);
     const address = page.url();
 
-    await stack.restart({ appBuild: nextBuild });
+    await journey.stack.restart({ appBuild: nextBuild });
     // The old build's files are gone from the server.
-    const oldEntry = await page.request.get(new URL(oldBuild, stack.baseUrl).href);
+    const oldEntry = await page.request.get(new URL(oldBuild, journey.stack.baseUrl).href);
     expect(oldEntry.status()).toBe(404);
 
     await chooseTab(page, '我的');
@@ -95,13 +88,13 @@ describe('a new build deployed while the app is open', () => {
   });
 
   it('with the server gone a screen that cannot be loaded says so under its title and back control', async () => {
-    const { context, page } = await openSignedIn(browser, stack, {
+    const { context, page } = await openSignedIn(journey.browser, journey.stack, {
       openid: 'new-build-offline',
       nickname: '小新',
     });
     const loads = countLoads(page);
     await chooseTab(page, '我的');
-    await stack.stopServer();
+    await journey.stack.stopServer();
     try {
       await visiblePage(page).getByText('关于我们').click();
       const failed = visiblePage(page);
@@ -117,7 +110,7 @@ describe('a new build deployed while the app is open', () => {
       await visiblePage(page).getByText('关于我们').click();
       await visiblePage(page).getByRole('alert').waitFor();
     } finally {
-      await stack.restart();
+      await journey.stack.restart();
     }
     await visiblePage(page).getByRole('button', { name: '重试' }).click();
     await screenTitled(page, '关于我们');

@@ -1,11 +1,12 @@
 import { makeNonce, makeTimestamp, signParams } from '@tavra/protocol';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { openApp } from '../support/app.ts';
-import { animationsDone, launchBrowser, snap, visiblePage } from '../support/browser.ts';
+import { animationsDone, snap, visiblePage } from '../support/browser.ts';
+import { useJourney } from '../support/journey.ts';
 import { pickEntries, wheelEntries } from '../support/screens.ts';
 import { mintSession } from '../support/session.ts';
-import { movingClock, type Stack, startStack } from '../support/stack.ts';
+import { movingClock, type Stack } from '../support/stack.ts';
 
 const JOURNEY = 'period-settings';
 const DEV_SALT = 'tavraDev1';
@@ -42,25 +43,12 @@ async function predictedDays(page: Page): Promise<number[]> {
 }
 
 describe('the period settings', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [stack, browser] = await Promise.all([
-      startStack({ now: movingClock(new Date('2025-03-02T10:00:00+08:00')) }),
-      launchBrowser(),
-    ]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const journey = useJourney({ now: movingClock(new Date('2025-03-02T10:00:00+08:00')) });
 
   it('moves the predicted days of the home calendar when the cycle length changes to 30', async () => {
-    const token = await mintSession(stack, { openid: 'period-settings', nickname: '小花' });
-    await signedPost(stack, token, '/v1/records/start', { start_date: '2025-02-10' });
-    const { context, page, errors, requests } = await openApp(browser, stack, {
+    const token = await mintSession(journey.stack, { openid: 'period-settings', nickname: '小花' });
+    await signedPost(journey.stack, token, '/v1/records/start', { start_date: '2025-02-10' });
+    const { context, page, errors, requests } = await openApp(journey.browser, journey.stack, {
       device: { consent: true, token },
       serverClock: true,
     });
@@ -114,8 +102,8 @@ describe('the period settings', () => {
   });
 
   it('says when the settings cannot be loaded or saved, shows a save under way, and keeps the pick', async () => {
-    const token = await mintSession(stack, { openid: 'period-settings-offline', nickname: '小云' });
-    const { context, page, errors, requests } = await openApp(browser, stack, {
+    const token = await mintSession(journey.stack, { openid: 'period-settings-offline', nickname: '小云' });
+    const { context, page, errors, requests } = await openApp(journey.browser, journey.stack, {
       device: { consent: true, token },
       serverClock: true,
     });
@@ -134,7 +122,7 @@ describe('the period settings', () => {
     await settings.locator('ion-back-button').click();
     await page.locator('.period-settings-screen').waitFor({ state: 'detached' });
 
-    await stack.stopServer();
+    await journey.stack.stopServer();
     try {
       settings = await openSettings();
       const failure = settings.getByRole('alert');
@@ -143,7 +131,7 @@ describe('the period settings', () => {
       expect(await settings.locator('ion-back-button').isVisible()).toBe(true);
       await snap(page, JOURNEY, 'load-failed');
     } finally {
-      await stack.restart();
+      await journey.stack.restart();
     }
     await settings.getByRole('button', { name: '重试' }).click();
     const rows = settings.locator('.value-row');
@@ -171,7 +159,7 @@ describe('the period settings', () => {
     expect(saves()).toBe(1);
 
     // A save with the server gone: the screen says so, the old value stays, the pick is kept for the next try.
-    await stack.stopServer();
+    await journey.stack.stopServer();
     try {
       await rows.nth(1).click();
       await pickEntries(page, sheet, ['7'], '确定');
@@ -181,7 +169,7 @@ describe('the period settings', () => {
       expect(await rows.nth(1).textContent()).toBe('经期天数每次月经来多少天？5天');
       await snap(page, JOURNEY, 'save-failed');
     } finally {
-      await stack.restart();
+      await journey.stack.restart();
     }
     await rows.nth(1).click();
     await expect.poll(() => wheelEntries(sheet)).toEqual(['7']);

@@ -1,7 +1,8 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { openSignedIn } from '../support/app.ts';
-import { launchBrowser, snap } from '../support/browser.ts';
+import { snap } from '../support/browser.ts';
+import { useJourney } from '../support/journey.ts';
 import {
   calendarLooks,
   chooseTab,
@@ -14,7 +15,7 @@ import {
   toastShown,
   wheelPicker,
 } from '../support/screens.ts';
-import { movingClock, type Stack, startStack } from '../support/stack.ts';
+import { movingClock } from '../support/stack.ts';
 
 // The screens seen on the way are the README's pictures (e2e/scripts/readme-screenshots.mjs).
 const JOURNEY = 'tour';
@@ -56,28 +57,17 @@ async function openDiaryOfSelectedDay(page: Page, day: string): Promise<Locator>
 }
 
 describe('the data on the server', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [stack, browser] = await Promise.all([
-      startStack({ now: movingClock(new Date('2025-01-10T09:00:00+08:00')) }),
-      launchBrowser(),
-    ]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const journey = useJourney({ now: movingClock(new Date('2025-01-10T09:00:00+08:00')) });
 
   it('keeps the period, the diary, the settings and the session across a server restart', async () => {
     const account = {
       openid: 'o-e2e-tour',
       nickname: '小满',
-      headimgurl: `${stack.baseUrl}/assets/icon/happy.png`,
+      headimgurl: `${journey.stack.baseUrl}/assets/icon/happy.png`,
     };
-    const { context, page, errors } = await openSignedIn(browser, stack, account, { serverClock: true });
+    const { context, page, errors } = await openSignedIn(journey.browser, journey.stack, account, {
+      serverClock: true,
+    });
 
     // A period starts today.
     await flipPeriodSwitch(page);
@@ -144,7 +134,7 @@ describe('the data on the server', () => {
     await snap(page, JOURNEY, 'settings');
     await goBack(page);
 
-    await stack.restart();
+    await journey.stack.restart();
     await page.reload();
     await homeShown(page);
 

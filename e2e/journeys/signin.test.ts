@@ -1,9 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openApp, type Phone } from '../support/app.ts';
-import { animationsDone, launchBrowser, snap, visiblePage } from '../support/browser.ts';
+import { animationsDone, snap, visiblePage } from '../support/browser.ts';
+import { useJourney } from '../support/journey.ts';
 import { storedValue } from '../support/session.ts';
-import { type Stack, startStack } from '../support/stack.ts';
+import type { Stack } from '../support/stack.ts';
 import { authorisationSheet, setWeChatInstalled, useWeChatAccount } from '../support/wechat.ts';
 
 const JOURNEY = 'signin';
@@ -44,23 +45,13 @@ function toast(page: Page, message: string) {
 }
 
 describe('signing in with WeChat', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const journey = useJourney();
 
   it('signs in through the stand-in from the user centre and stays signed in after a restart', async () => {
-    const { context, page, errors, requests } = await openUserCenter(browser, stack);
+    const { context, page, errors, requests } = await openUserCenter(journey.browser, journey.stack);
     await snap(page, JOURNEY, 'signed-out');
     expect(await header(page).textContent()).toBe('Tavra日记点击登录');
-    await useWeChatAccount(page, account(stack.baseUrl, 'o-signin-1', '小红'));
+    await useWeChatAccount(page, account(journey.stack.baseUrl, 'o-signin-1', '小红'));
 
     await openLogin(page, { agree: true });
     await snap(page, JOURNEY, 'login-ticked');
@@ -73,7 +64,7 @@ describe('signing in with WeChat', () => {
     await expect.poll(() => header(page).textContent()).toBe('小红');
     await expect.poll(() => title(page).count()).toBe(0);
     expect(await header(page).locator('img').getAttribute('src')).toBe(
-      `${stack.baseUrl}/assets/icon/happy.png`,
+      `${journey.stack.baseUrl}/assets/icon/happy.png`,
     );
     await snap(page, JOURNEY, 'signed-in');
     expect(requests.filter((path) => path === '/v1/login/wechatLogin')).toHaveLength(1);
@@ -99,7 +90,7 @@ describe('signing in with WeChat', () => {
     ['拒绝', '用户拒绝授权'],
     ['取消', '用户取消授权'],
   ])('"%s" in WeChat shows "%s" and leaves the login screen as it was', async (button, message) => {
-    const { context, page, requests } = await openUserCenter(browser, stack);
+    const { context, page, requests } = await openUserCenter(journey.browser, journey.stack);
     await openLogin(page, { agree: true });
     await pressLogin(page);
     await authorisationSheet(page).getByRole('button', { name: button, exact: true }).click();
@@ -113,7 +104,7 @@ describe('signing in with WeChat', () => {
   });
 
   it('without WeChat shows "请先安装微信" and asks WeChat nothing', async () => {
-    const { context, page, requests } = await openUserCenter(browser, stack);
+    const { context, page, requests } = await openUserCenter(journey.browser, journey.stack);
     await setWeChatInstalled(page, false);
     await openLogin(page, { agree: true });
     await pressLogin(page);
@@ -126,7 +117,7 @@ describe('signing in with WeChat', () => {
   });
 
   it('with the agreement unticked asks for it and never reaches WeChat', async () => {
-    const { context, page, requests } = await openUserCenter(browser, stack);
+    const { context, page, requests } = await openUserCenter(journey.browser, journey.stack);
     await openLogin(page, { agree: false });
     await pressLogin(page);
     await toast(page, '请先阅读并同意用户协议和隐私协议').waitFor();
@@ -138,8 +129,8 @@ describe('signing in with WeChat', () => {
   });
 
   it('a guarded screen while signed out shows the login screen, which signing in closes', async () => {
-    const { context, page } = await openUserCenter(browser, stack);
-    await useWeChatAccount(page, account(stack.baseUrl, 'o-signin-2', '阿兰'));
+    const { context, page } = await openUserCenter(journey.browser, journey.stack);
+    await useWeChatAccount(page, account(journey.stack.baseUrl, 'o-signin-2', '阿兰'));
     await page.getByRole('button', { name: '系统设置' }).first().click();
     await expect.poll(() => title(page).textContent()).toBe('请登录');
     await visiblePage(page).getByRole('checkbox').check();
@@ -150,8 +141,8 @@ describe('signing in with WeChat', () => {
   });
 
   it('logout leaves the calendar as the only screen, and the next start is signed out', async () => {
-    const { context, page, requests } = await openUserCenter(browser, stack);
-    await useWeChatAccount(page, account(stack.baseUrl, 'o-signin-3', '小蓝'));
+    const { context, page, requests } = await openUserCenter(journey.browser, journey.stack);
+    await useWeChatAccount(page, account(journey.stack.baseUrl, 'o-signin-3', '小蓝'));
     await openLogin(page, { agree: true });
     await pressLogin(page);
     await authorisationSheet(page).getByRole('button', { name: '同意' }).click();
