@@ -14,7 +14,8 @@
  * (the processes must live, answers are 10500 only while the store is away, and service must come back
  * within seconds).
  *
- * Run: npx tsx bench/load.ts [load-sqlite|load-postgres|faults|all] [--clients 500] [--seconds 60]
+ * Run: npx tsx bench/load.ts [load-sqlite|load-postgres|load-postgres-tables|faults|all]
+ *      [--clients 500] [--seconds 60]
  */
 
 import fs from 'node:fs';
@@ -269,10 +270,15 @@ async function loadSqlite(): Promise<void> {
   }
 }
 
-async function sharedStack() {
+/** Two instances on a PostgreSQL of the bench's own, with the replay store and limits in Redis or in its tables. */
+async function sharedStack(withRedis = true) {
   const cluster = await ThrowawayPostgres.create();
   const redis = await ThrowawayRedis.create();
-  const env = { ...SERVER_ENV, TAVRA_DATABASE_URL: cluster.url, TAVRA_REDIS_URL: redis.url };
+  const env = {
+    ...SERVER_ENV,
+    TAVRA_DATABASE_URL: cluster.url,
+    ...(withRedis ? { TAVRA_REDIS_URL: redis.url } : {}),
+  };
   const servers = [await ServerProcess.start(env), await ServerProcess.start(env)];
   return {
     cluster,
@@ -286,10 +292,10 @@ async function sharedStack() {
   };
 }
 
-async function loadPostgres(): Promise<void> {
-  const stack = await sharedStack();
+async function loadPostgres(withRedis: boolean): Promise<void> {
+  const stack = await sharedStack(withRedis);
   try {
-    await loadRun('PostgreSQL + Redis, two instances', stack.servers);
+    await loadRun(`PostgreSQL${withRedis ? ' + Redis' : ' (its tables)'}, two instances`, stack.servers);
   } finally {
     await stack.stop();
   }
@@ -401,5 +407,6 @@ async function faults(): Promise<void> {
 const what = process.argv[2] ?? 'all';
 console.log(`${os.cpus().length} CPUs, Node.js ${process.version}`);
 if (what === 'load-sqlite' || what === 'all') await loadSqlite();
-if (what === 'load-postgres' || what === 'all') await loadPostgres();
+if (what === 'load-postgres' || what === 'all') await loadPostgres(true);
+if (what === 'load-postgres-tables' || what === 'all') await loadPostgres(false);
 if (what === 'faults' || what === 'all') await faults();
