@@ -16,7 +16,17 @@ export class ConfigChangedEvent {
   readonly kind = 'ConfigChangedEvent';
 }
 
-export type AppEvent = LoginEvent | LogoutEvent | ConfigChangedEvent;
+/** A period start or end was recorded or taken back. */
+export class PeriodsChangedEvent {
+  readonly kind = 'PeriodsChangedEvent';
+}
+
+/** A diary entry was saved. */
+export class DiarySavedEvent {
+  readonly kind = 'DiarySavedEvent';
+}
+
+export type AppEvent = LoginEvent | LogoutEvent | ConfigChangedEvent | PeriodsChangedEvent | DiarySavedEvent;
 type EventType = new () => AppEvent;
 
 export interface Subscription {

@@ -1,0 +1,133 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderScreen } from '../../test/render.tsx';
+import type { UserConfig } from '../api/records.ts';
+import { UserApi } from '../api/userApi.ts';
+import { noticePermission, replaceNotices, requestNoticePermission } from '../platform/notifications.ts';
+import { readDeviceReminders } from './deviceReminderSettings.ts';
+import { ReminderSettingsScreen } from './ReminderSettingsScreen.tsx';
+
+vi.mock('../api/userApi.ts', () => ({ UserApi: { fetchSysconf: vi.fn(), saveSysconf: vi.fn() } }));
+vi.mock('../api/recordsApi.ts', () => ({ RecordsApi: { fetchRecords: vi.fn(async () => []) } }));
+// The phone's notification plugin cannot run here; its layer answers as the system would.
+vi.mock('../platform/notifications.ts', () => ({
+  noticesNeedOpenPage: true,
+  noticePermission: vi.fn(),
+  requestNoticePermission: vi.fn(),
+  replaceNotices: vi.fn(async () => true),
+  onNoticeTapped: vi.fn(),
+}));
+
+const fetchSysconf = vi.mocked(UserApi.fetchSysconf);
+const saveSysconf = vi.mocked(UserApi.saveSysconf);
+const permission = vi.mocked(noticePermission);
+const request = vi.mocked(requestNoticePermission);
+
+const CONFIG: UserConfig = { id: 1, uid: 9, cycle_days: 28, menstrual_days: 5 };
+
+async function openScreen(config: UserConfig = CONFIG) {
+  fetchSysconf.mockResolvedValue(config);
+  const view = renderScreen(<ReminderSettingsScreen />, { token: 'token-1', config });
+  await screen.findByText('经期开始提醒');
+  return view;
+}
+
+function startSwitch(): HTMLIonToggleElement {
+  return screen.getByText('经期开始提醒').closest('ion-toggle') as HTMLIonToggleElement;
+}
+
+async function flip(toggle: HTMLIonToggleElement) {
+  await act(async () => {
+    toggle.checked = !toggle.checked;
+    toggle.dispatchEvent(
+      new CustomEvent('ionChange', { detail: { checked: toggle.checked }, bubbles: true }),
+    );
+  });
+}
+
+beforeEach(() => {
+  localStorage.clear();
+});
+
+afterEach(() => {
+  vi.clearAllMocks();
+});
+
+describe('switching a reminder on', () => {
+  it('asks in its own words first; a refusal keeps the switch off and says how to allow it', async () => {
+    permission.mockResolvedValue('prompt');
+    request.mockResolvedValue(false);
+    await openScreen();
+    await flip(startSwitch());
+    fireEvent.click(await screen.findByRole('button', { name: '好的' }));
+    expect(await screen.findByText(/通知权限未开启/)).toBeTruthy();
+    expect(request).toHaveBeenCalledOnce();
+    expect(saveSysconf).not.toHaveBeenCalled();
+    expect(startSwitch().checked).toBe(false);
+    expect(screen.queryByText('提醒日')).toBeNull();
+  });
+
+  it('cancelling the app\u2019s own question asks the system nothing and saves nothing', async () => {
+    permission.mockResolvedValue('prompt');
+    await openScreen();
+    await flip(startSwitch());
+    fireEvent.click(await screen.findByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByText('开启提醒需要通知权限')).toBeNull());
+    expect(request).not.toHaveBeenCalled();
+    expect(saveSysconf).not.toHaveBeenCalled();
+  });
+
+  it('with permission saves the switch and shows the day and the time', async () => {
+    permission.mockResolvedValue('granted');
+    saveSysconf.mockResolvedValue({
+      ...CONFIG,
+      start_remind: 1,
+      start_remind_day: 2,
+      start_remind_time: '08:30',
+    });
+    const view = await openScreen();
+    await flip(startSwitch());
+    await screen.findByText('提前2天');
+    expect(saveSysconf).toHaveBeenCalledExactlyOnceWith('start_remind', 1);
+    expect(screen.getByText('08:30')).toBeTruthy();
+    expect(view.configState.value.start_remind).toBe(1);
+  });
+
+  it('a failed save leaves the switch as it was', async () => {
+    permission.mockResolvedValue('granted');
+    saveSysconf.mockResolvedValue(undefined);
+    await openScreen();
+    await flip(startSwitch());
+    await waitFor(() => expect(saveSysconf).toHaveBeenCalledOnce());
+    await waitFor(() => expect(startSwitch().disabled).toBe(false));
+    expect(startSwitch().checked).toBe(false);
+  });
+
+  it('switching off needs no permission', async () => {
+    saveSysconf.mockResolvedValue({ ...CONFIG, start_remind: 0 });
+    await openScreen({ ...CONFIG, start_remind: 1 });
+    await flip(startSwitch());
+    await waitFor(() => expect(saveSysconf).toHaveBeenCalledExactlyOnceWith('start_remind', 0));
+    expect(permission).not.toHaveBeenCalled();
+  });
+});
+
+it('keeps the daily reminder on the device only', async () => {
+  permission.mockResolvedValue('granted');
+  await openScreen();
+  const daily = screen.getByText('每日记录提醒').closest('ion-toggle') as HTMLIonToggleElement;
+  await flip(daily);
+  await screen.findByText('21:00');
+  expect(saveSysconf).not.toHaveBeenCalled();
+  expect(await readDeviceReminders()).toMatchObject({ dailyRemind: true, dailyRemindTime: '21:00' });
+  await waitFor(() => expect(replaceNotices).toHaveBeenCalled());
+});
+
+it('shows a failed load with a way to retry', async () => {
+  fetchSysconf.mockResolvedValueOnce(undefined);
+  renderScreen(<ReminderSettingsScreen />, { token: 'token-1' });
+  const retry = await screen.findByRole('button', { name: '重试' });
+  fetchSysconf.mockResolvedValueOnce(CONFIG);
+  fireEvent.click(retry);
+  expect(await screen.findByText('经期开始提醒')).toBeTruthy();
+});

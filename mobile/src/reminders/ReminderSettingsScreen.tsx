@@ -1,0 +1,368 @@
+import { IonContent, IonPage, IonToggle, type ToggleCustomEvent } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import type { UserConfig } from '../api/records.ts';
+import { UserApi } from '../api/userApi.ts';
+import { showConfirmDialog, showTipDialog } from '../app/feedback.ts';
+import { configState } from '../app/state.ts';
+import { TitleBar } from '../app/TitleBar.tsx';
+import { devicePlatform } from '../platform/device.ts';
+import { noticePermission, noticesNeedOpenPage, requestNoticePermission } from '../platform/notifications.ts';
+import { openWheelPicker } from '../platform/wheelPicker.tsx';
+import { ConfigChangedEvent, eventBus } from '../session/eventBus.ts';
+import { ValueRow } from '../settings/ValueRow.tsx';
+import {
+  type DeviceReminderSettings,
+  readDeviceReminders,
+  writeDeviceReminders,
+} from './deviceReminderSettings.ts';
+import { parseTimeOfDay, reminderSettingsOf } from './reminderPlan.ts';
+import { rescheduleReminders } from './reminderService.ts';
+import './reminderSettings.css';
+
+/** The reminder fields the server keeps, one saved per request. */
+export type ServerReminderField =
+  | 'start_remind'
+  | 'start_remind_day'
+  | 'start_remind_time'
+  | 'end_remind'
+  | 'end_remind_day'
+  | 'end_remind_time';
+
+const HOURS = Array.from({ length: 24 }, (_, i) => String(i).padStart(2, '0'));
+const MINUTES = Array.from({ length: 60 }, (_, i) => String(i).padStart(2, '0'));
+
+export function startDayText(days: number): string {
+  return days === 0 ? '当天' : `提前${days}天`;
+}
+
+export function endDayText(days: number): string {
+  return days === 0 ? '结束当天' : `结束后${days}天`;
+}
+
+/** How to allow notifications once they were refused: the system's settings on the phone, the browser's here. */
+function permissionHint(): string {
+  return devicePlatform() === 'web'
+    ? '通知权限未开启。可在浏览器的网站设置中允许本站发送通知后再开启提醒。'
+    : '通知权限未开启。可在手机的“设置 › 通知 › Tavra日记”中允许通知后再开启提醒。';
+}
+
+/**
+ * Asks for permission to notify before the first reminder is switched on: the app's own sentence, then
+ * the system's question. False when the user or the system said no.
+ */
+async function mayNotify(): Promise<boolean> {
+  const permission = await noticePermission();
+  if (permission === 'granted') return true;
+  if (permission === 'prompt') {
+    let asked = false;
+    await showConfirmDialog(
+      '开启提醒需要通知权限',
+      () => {
+        asked = true;
+      },
+      '提示',
+      '好的',
+    );
+    if (asked && (await requestNoticePermission())) return true;
+    if (!asked) return false;
+  }
+  showTipDialog(permissionHint(), '知道啦');
+  return false;
+}
+
+/**
+ * "/remind": the start and end reminders (kept by the server with the configuration), the daily diary
+ * reminder and whether notifications show details (kept on the device). Each change is saved at once and
+ * the notifications are planned again.
+ */
+export function ReminderSettingsScreen() {
+  const [config, setConfig] = useState<UserConfig | undefined>(undefined);
+  const [device, setDevice] = useState<DeviceReminderSettings | undefined>(undefined);
+  const [failed, setFailed] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const live = useRef(true);
+  const working = useRef(false);
+
+  // Each retry loads again.
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    live.current = true;
+    setFailed(false);
+    void Promise.all([UserApi.fetchSysconf(), readDeviceReminders()]).then(([loaded, stored]) => {
+      if (!live.current) return;
+      if (loaded === undefined) {
+        setFailed(true);
+        return;
+      }
+      setConfig(loaded);
+      setDevice(stored);
+    });
+    return () => {
+      live.current = false;
+    };
+  }, [attempt]);
+
+  /** One change at a time; taps while one is saved are ignored. */
+  const change = async (work: () => Promise<void>) => {
+    if (working.current) return;
+    working.current = true;
+    setBusy(true);
+    try {
+      await work();
+    } finally {
+      working.current = false;
+      if (live.current) setBusy(false);
+    }
+  };
+
+  // Saving the configuration plans the notifications again through `ConfigState`.
+  const storeServer = async (field: ServerReminderField, value: number | string) => {
+    const saved = await UserApi.saveSysconf(field, value);
+    if (saved === undefined) return;
+    configState().set(saved);
+    eventBus.send(new ConfigChangedEvent());
+    if (live.current) setConfig(saved);
+  };
+
+  const storeDevice = async (next: DeviceReminderSettings) => {
+    await writeDeviceReminders(next);
+    if (live.current) setDevice(next);
+    await rescheduleReminders();
+  };
+
+  const saveServer = (field: ServerReminderField, value: number | string) =>
+    change(() => storeServer(field, value));
+  const saveDevice = (next: DeviceReminderSettings) => change(() => storeDevice(next));
+
+  if (config === undefined || device === undefined) {
+    return (
+      <IonPage className="reminder-settings-screen">
+        <TitleBar title="提醒设置" />
+        <IonContent className="reminder-settings-content">
+          {failed && (
+            <div className="reminder-settings-failed" role="alert">
+              <p>加载失败，请检查网络</p>
+              <button
+                type="button"
+                className="reminder-settings-retry"
+                onClick={() => setAttempt((n) => n + 1)}
+              >
+                重试
+              </button>
+            </div>
+          )}
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  const settings = reminderSettingsOf(config, device);
+
+  const toggle = (on: boolean, saveOn: () => Promise<void>, saveOff: () => Promise<void>) =>
+    change(async () => {
+      if (on && !(await mayNotify())) return;
+      await (on ? saveOn() : saveOff());
+    });
+
+  const pickDays = async (field: 'start_remind_day' | 'end_remind_day', current: number) => {
+    if (working.current) return;
+    const last = field === 'start_remind_day' ? 7 : 3;
+    const text = field === 'start_remind_day' ? startDayText : endDayText;
+    const entries = Array.from({ length: last + 1 }, (_, i) => i);
+    const selection = await openWheelPicker({
+      look: 'sheet',
+      title: field === 'start_remind_day' ? '预计来月经前几天提醒？' : '预计经期结束后几天提醒？',
+      parts: [{ entries: entries.map(text), selected: Math.min(Math.max(current, 0), last) }],
+      cancelText: '取消',
+      confirmText: '确定',
+      wheelHeight: 300,
+      rowHeight: 44,
+    });
+    const days = selection === undefined ? undefined : entries[selection[0] ?? current];
+    if (days !== undefined && days !== current) await saveServer(field, days);
+  };
+
+  const pickTime = async (current: string): Promise<string | undefined> => {
+    if (working.current) return undefined;
+    const time = parseTimeOfDay(current) ?? { hour: 9, minute: 0 };
+    const selection = await openWheelPicker({
+      look: 'sheet',
+      title: '提醒时间',
+      parts: [
+        { entries: HOURS, selected: time.hour },
+        { text: ':', width: 24 },
+        { entries: MINUTES, selected: time.minute },
+      ],
+      cancelText: '取消',
+      confirmText: '确定',
+      wheelHeight: 300,
+      rowHeight: 44,
+    });
+    if (selection === undefined) return undefined;
+    const picked = `${HOURS[selection[0] ?? time.hour]}:${MINUTES[selection[1] ?? time.minute]}`;
+    return picked === current ? undefined : picked;
+  };
+
+  const flip = (event: ToggleCustomEvent, on: boolean, act: (on: boolean) => void) => {
+    // The switch shows what is saved: it moves when the change has been kept.
+    event.target.checked = on;
+    act(!on);
+  };
+
+  return (
+    <IonPage className="reminder-settings-screen">
+      <TitleBar title="提醒设置" />
+      <IonContent className="reminder-settings-content">
+        <section className="reminder-settings-group" aria-busy={busy}>
+          <SwitchRow
+            title="经期开始提醒"
+            on={settings.startRemind}
+            disabled={busy}
+            onFlip={(event) =>
+              flip(
+                event,
+                settings.startRemind,
+                (on) =>
+                  void toggle(
+                    on,
+                    () => storeServer('start_remind', 1),
+                    () => storeServer('start_remind', 0),
+                  ),
+              )
+            }
+          />
+          {settings.startRemind && (
+            <>
+              <ValueRow
+                title="提醒日"
+                subtitle=""
+                value={startDayText(settings.startRemindDay)}
+                onTap={() => void pickDays('start_remind_day', settings.startRemindDay)}
+              />
+              <ValueRow
+                title="提醒时间"
+                subtitle=""
+                value={settings.startRemindTime}
+                onTap={() =>
+                  void pickTime(settings.startRemindTime).then((t) => {
+                    if (t !== undefined) void saveServer('start_remind_time', t);
+                  })
+                }
+              />
+            </>
+          )}
+        </section>
+        <section className="reminder-settings-group">
+          <SwitchRow
+            title="经期结束提醒"
+            on={settings.endRemind}
+            disabled={busy}
+            onFlip={(event) =>
+              flip(
+                event,
+                settings.endRemind,
+                (on) =>
+                  void toggle(
+                    on,
+                    () => storeServer('end_remind', 1),
+                    () => storeServer('end_remind', 0),
+                  ),
+              )
+            }
+          />
+          {settings.endRemind && (
+            <>
+              <ValueRow
+                title="提醒日"
+                subtitle=""
+                value={endDayText(settings.endRemindDay)}
+                onTap={() => void pickDays('end_remind_day', settings.endRemindDay)}
+              />
+              <ValueRow
+                title="提醒时间"
+                subtitle=""
+                value={settings.endRemindTime}
+                onTap={() =>
+                  void pickTime(settings.endRemindTime).then((t) => {
+                    if (t !== undefined) void saveServer('end_remind_time', t);
+                  })
+                }
+              />
+            </>
+          )}
+        </section>
+        <section className="reminder-settings-group">
+          <SwitchRow
+            title="每日记录提醒"
+            on={device.dailyRemind}
+            disabled={busy}
+            onFlip={(event) =>
+              flip(
+                event,
+                device.dailyRemind,
+                (on) =>
+                  void toggle(
+                    on,
+                    () => storeDevice({ ...device, dailyRemind: true }),
+                    () => storeDevice({ ...device, dailyRemind: false }),
+                  ),
+              )
+            }
+          />
+          {device.dailyRemind && (
+            <ValueRow
+              title="提醒时间"
+              subtitle=""
+              value={device.dailyRemindTime}
+              onTap={() =>
+                void pickTime(device.dailyRemindTime).then((t) => {
+                  if (t !== undefined) void saveDevice({ ...device, dailyRemindTime: t });
+                })
+              }
+            />
+          )}
+        </section>
+        <section className="reminder-settings-group">
+          <SwitchRow
+            title="通知显示详情"
+            subtitle="关闭时，通知只显示“今天也记得看看日历哦”，锁屏上不会出现经期字样"
+            on={device.showDetails}
+            disabled={busy}
+            onFlip={(event) =>
+              flip(event, device.showDetails, (on) => void saveDevice({ ...device, showDetails: on }))
+            }
+          />
+        </section>
+        <p className="reminder-settings-note">
+          {noticesNeedOpenPage
+            ? '网页版只能在页面打开时发出提醒；安装手机应用后，关闭应用也能按时提醒。'
+            : '提醒按手机的时间发出；更改经期记录或周期设置后会自动更新。'}
+        </p>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function SwitchRow(props: {
+  title: string;
+  subtitle?: string;
+  on: boolean;
+  disabled: boolean;
+  onFlip: (event: ToggleCustomEvent) => void;
+}) {
+  return (
+    <div className="reminder-switch-row">
+      <IonToggle
+        className="reminder-switch"
+        checked={props.on}
+        disabled={props.disabled}
+        onIonChange={props.onFlip}
+        labelPlacement="start"
+        justify="space-between"
+      >
+        <span className="reminder-switch-title">{props.title}</span>
+        {props.subtitle !== undefined && <span className="reminder-switch-subtitle">{props.subtitle}</span>}
+      </IonToggle>
+    </div>
+  );
+}

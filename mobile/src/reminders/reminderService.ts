@@ -1,0 +1,85 @@
+import { getLocalTimeZone } from '@internationalized/date';
+import { numValue } from '@tavra/protocol';
+import type { UserConfig } from '../api/records.ts';
+import { RecordsApi } from '../api/recordsApi.ts';
+import { formatDate } from '../app/formatDate.ts';
+import { navigation } from '../app/navigation.ts';
+import { configState, sessionStore } from '../app/state.ts';
+import { todayDate } from '../platform/clock.ts';
+import { log } from '../platform/log.ts';
+import { onNoticeTapped, replaceNotices } from '../platform/notifications.ts';
+import { eventBus, LoginEvent, LogoutEvent, PeriodsChangedEvent } from '../session/eventBus.ts';
+import { clearDeviceReminders, readDeviceReminders } from './deviceReminderSettings.ts';
+import { ALL_REMINDER_IDS, planReminders, reminderSettingsOf } from './reminderPlan.ts';
+
+/**
+ * Keeps the scheduled notifications in step with the records and the settings: planned again whenever
+ * the configuration is replaced (it is at start-up and after a login, when the calendar loads it, and
+ * after every settings change), after every period change and whenever the reminder screen asks; all
+ * cancelled on logout. One planning at a time; a request while one runs makes one more run after it.
+ */
+
+let running: Promise<void> | undefined;
+let again = false;
+
+export function rescheduleReminders(): Promise<void> {
+  if (running) {
+    again = true;
+    return running;
+  }
+  running = (async () => {
+    do {
+      again = false;
+      await planAndSchedule();
+    } while (again);
+  })().finally(() => {
+    running = undefined;
+  });
+  return running;
+}
+
+function anyServerReminderOn(config: UserConfig): boolean {
+  const on = (value: UserConfig['start_remind']) => value !== undefined && numValue(value) === 1;
+  return on(config.start_remind) || on(config.end_remind);
+}
+
+async function planAndSchedule(): Promise<void> {
+  if (!sessionStore.hasSession) {
+    await replaceNotices([], ALL_REMINDER_IDS);
+    return;
+  }
+  const config = configState().value;
+  const device = await readDeviceReminders();
+  const settings = reminderSettingsOf(config, device);
+  // Only the start and end reminders need the records; nothing is asked of the server otherwise.
+  let records: Awaited<ReturnType<typeof RecordsApi.fetchRecords>> = [];
+  if (anyServerReminderOn(config)) {
+    records = await RecordsApi.fetchRecords();
+    // Without the records the earlier plan stays: it is closer to the truth than none.
+    if (records === undefined) return;
+  }
+  const planned = planReminders({ records, config, settings, now: Date.now(), timeZone: getLocalTimeZone() });
+  if (!(await replaceNotices(planned, ALL_REMINDER_IDS))) log('reminders not scheduled');
+}
+
+/** Everything of the reminders kept on this device goes: the scheduled notices and the device settings. */
+export async function clearReminders(): Promise<void> {
+  await replaceNotices([], ALL_REMINDER_IDS);
+  await clearDeviceReminders();
+}
+
+let started = false;
+
+/** Starts following the configuration, the records and the session; once per process. */
+export function startReminders(): void {
+  if (started) return;
+  started = true;
+  configState().observe(() => void rescheduleReminders());
+  eventBus.subscribe(LoginEvent, () => void rescheduleReminders());
+  eventBus.subscribe(PeriodsChangedEvent, () => void rescheduleReminders());
+  eventBus.subscribe(LogoutEvent, () => void clearReminders());
+  onNoticeTapped((route) => {
+    if (route === '/diary') void navigation.open(`/diary?date=${formatDate(todayDate())}`);
+  });
+  void rescheduleReminders();
+}
