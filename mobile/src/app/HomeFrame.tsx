@@ -29,6 +29,11 @@ export function HomeFrame(): ReactNode {
     return () => clearTimeout(timer);
   }, []);
 
+  useEffect(() => {
+    // Reminders follow the session from here on; their code is not part of the calendar's first load.
+    void import('../reminders/reminderService.ts').then((m) => m.startReminders());
+  }, []);
+
   const changePage = (next: number) => {
     if (next === 1) setUserCenterCreated(true);
     setPage(next);

@@ -33,6 +33,11 @@ const AboutScreen = lazyScreen(
   () => import('../settings/AboutScreen.tsx').then((m) => m.AboutScreen),
   '关于我们',
 );
+const ReminderSettingsScreen = lazyScreen(
+  'ReminderSettingsScreen',
+  () => import('../reminders/ReminderSettingsScreen.tsx').then((m) => m.ReminderSettingsScreen),
+  '提醒设置',
+);
 const DiaryScreen = lazyScreen(
   'DiaryScreen',
   () => import('../diary/DiaryScreen.tsx').then((m) => m.DiaryScreen),
@@ -48,6 +53,7 @@ export const RouteGuards = {
   '/setting_jingqi': true,
   '/about': false,
   '/diary': true,
+  '/remind': true,
 } as const;
 
 export type RouteName = keyof typeof RouteGuards;
@@ -69,4 +75,5 @@ export const routeTable: readonly RouteTableEntry[] = [
   { name: '/setting_jingqi', screen: PeriodSettingsScreen, guarded: true },
   { name: '/about', screen: AboutScreen, guarded: false },
   { name: '/diary', screen: DiaryScreen, guarded: true },
+  { name: '/remind', screen: ReminderSettingsScreen, guarded: true },
 ];

@@ -67,6 +67,7 @@ export function UserCenterPage() {
       </div>
       <div style={cardStyle}>
         <MenuRow title="经期设置" onTap={() => void navigation.open('/setting_jingqi')} />
+        <MenuRow title="提醒设置" onTap={() => void navigation.open('/remind')} />
         <MenuRow title="系统设置" onTap={() => void navigation.open('/setting')} />
         <MenuRow title="关于我们" onTap={() => void navigation.open('/about')} />
       </div>
