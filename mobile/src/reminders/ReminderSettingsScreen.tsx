@@ -3,6 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { UserConfig } from '../api/records.ts';
 import { UserApi } from '../api/userApi.ts';
 import { showConfirmDialog, showTipDialog } from '../app/feedback.ts';
+import { formatDate } from '../app/formatDate.ts';
+import { useObservable } from '../app/observable.ts';
 import { configState } from '../app/state.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
 import { devicePlatform } from '../platform/device.ts';
@@ -15,8 +17,13 @@ import {
   readDeviceReminders,
   writeDeviceReminders,
 } from './deviceReminderSettings.ts';
-import { parseTimeOfDay, reminderSettingsOf } from './reminderPlan.ts';
-import { rescheduleReminders } from './reminderService.ts';
+import {
+  type PlannedReminder,
+  parseTimeOfDay,
+  type ReminderKind,
+  reminderSettingsOf,
+} from './reminderPlan.ts';
+import { rescheduleReminders, scheduledReminders } from './reminderService.ts';
 import './reminderSettings.css';
 
 /** The reminder fields the server keeps, one saved per request. */
@@ -80,11 +87,12 @@ export function ReminderSettingsScreen() {
   const [device, setDevice] = useState<DeviceReminderSettings | undefined>(undefined);
   const [failed, setFailed] = useState(false);
   const [busy, setBusy] = useState(false);
+  const scheduled = useObservable(scheduledReminders);
   const live = useRef(true);
   const working = useRef(false);
 
-  // Each retry loads again.
   const [attempt, setAttempt] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each retry (a new attempt) loads again
   useEffect(() => {
     live.current = true;
     setFailed(false);
@@ -157,6 +165,7 @@ export function ReminderSettingsScreen() {
   }
 
   const settings = reminderSettingsOf(config, device);
+  const next = (kind: ReminderKind) => <NextReminder planned={scheduled} kind={kind} />;
 
   const toggle = (on: boolean, saveOn: () => Promise<void>, saveOff: () => Promise<void>) =>
     change(async () => {
@@ -321,6 +330,7 @@ export function ReminderSettingsScreen() {
               }
             />
           )}
+          {device.dailyRemind && next('daily')}
         </section>
         <section className="reminder-settings-group">
           <SwitchRow
@@ -341,6 +351,13 @@ export function ReminderSettingsScreen() {
       </IonContent>
     </IonPage>
   );
+}
+
+/** "下次提醒：12月27日 08:30" for the earliest scheduled reminder of a kind. */
+function NextReminder({ planned, kind }: { planned: readonly PlannedReminder[]; kind: ReminderKind }) {
+  const first = planned.filter((p) => p.kind === kind).sort((a, b) => a.at - b.at)[0];
+  if (first === undefined) return null;
+  return <p className="reminder-next">下次提醒：{formatDate(new Date(first.at), 'M月d日 HH:mm')}</p>;
 }
 
 function SwitchRow(props: {

@@ -4,13 +4,14 @@ import type { UserConfig } from '../api/records.ts';
 import { RecordsApi } from '../api/recordsApi.ts';
 import { formatDate } from '../app/formatDate.ts';
 import { navigation } from '../app/navigation.ts';
+import { ObservableValue } from '../app/observable.ts';
 import { configState, sessionStore } from '../app/state.ts';
 import { todayDate } from '../platform/clock.ts';
 import { log } from '../platform/log.ts';
 import { onNoticeTapped, replaceNotices } from '../platform/notifications.ts';
 import { eventBus, LoginEvent, LogoutEvent, PeriodsChangedEvent } from '../session/eventBus.ts';
 import { clearDeviceReminders, readDeviceReminders } from './deviceReminderSettings.ts';
-import { ALL_REMINDER_IDS, planReminders, reminderSettingsOf } from './reminderPlan.ts';
+import { ALL_REMINDER_IDS, type PlannedReminder, planReminders, reminderSettingsOf } from './reminderPlan.ts';
 
 /**
  * Keeps the scheduled notifications in step with the records and the settings: planned again whenever
@@ -18,6 +19,9 @@ import { ALL_REMINDER_IDS, planReminders, reminderSettingsOf } from './reminderP
  * after every settings change), after every period change and whenever the reminder screen asks; all
  * cancelled on logout. One planning at a time; a request while one runs makes one more run after it.
  */
+
+/** What is scheduled now, as planned; empty while nothing is. */
+export const scheduledReminders = new ObservableValue<readonly PlannedReminder[]>([]);
 
 let running: Promise<void> | undefined;
 let again = false;
@@ -45,7 +49,7 @@ function anyServerReminderOn(config: UserConfig): boolean {
 
 async function planAndSchedule(): Promise<void> {
   if (!sessionStore.hasSession) {
-    await replaceNotices([], ALL_REMINDER_IDS);
+    await cancelAll();
     return;
   }
   const config = configState().value;
@@ -59,12 +63,18 @@ async function planAndSchedule(): Promise<void> {
     if (records === undefined) return;
   }
   const planned = planReminders({ records, config, settings, now: Date.now(), timeZone: getLocalTimeZone() });
-  if (!(await replaceNotices(planned, ALL_REMINDER_IDS))) log('reminders not scheduled');
+  if (await replaceNotices(planned, ALL_REMINDER_IDS)) scheduledReminders.set(planned);
+  else log('reminders not scheduled');
+}
+
+async function cancelAll(): Promise<void> {
+  await replaceNotices([], ALL_REMINDER_IDS);
+  scheduledReminders.set([]);
 }
 
 /** Everything of the reminders kept on this device goes: the scheduled notices and the device settings. */
 export async function clearReminders(): Promise<void> {
-  await replaceNotices([], ALL_REMINDER_IDS);
+  await cancelAll();
   await clearDeviceReminders();
 }
 
