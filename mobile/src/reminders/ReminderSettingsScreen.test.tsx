@@ -1,7 +1,7 @@
+import type { UserConfig } from '@tavra/protocol';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../../test/render.tsx';
-import type { UserConfig } from '../api/records.ts';
 import { UserApi } from '../api/userApi.ts';
 import { noticePermission, replaceNotices, requestNoticePermission } from '../platform/notifications.ts';
 import { readDeviceReminders } from './deviceReminderSettings.ts';

@@ -1,6 +1,6 @@
 import { IonContent, IonPage, IonToggle, type ToggleCustomEvent } from '@ionic/react';
+import type { UserConfig } from '@tavra/protocol';
 import { useEffect, useRef, useState } from 'react';
-import type { UserConfig } from '../api/records.ts';
 import { UserApi } from '../api/userApi.ts';
 import { showConfirmDialog, showTipDialog } from '../app/feedback.ts';
 import { formatDate } from '../app/formatDate.ts';

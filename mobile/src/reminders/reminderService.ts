@@ -1,6 +1,6 @@
 import { getLocalTimeZone } from '@internationalized/date';
+import type { UserConfig } from '@tavra/protocol';
 import { numValue } from '@tavra/protocol';
-import type { UserConfig } from '../api/records.ts';
 import { RecordsApi } from '../api/recordsApi.ts';
 import { formatDate } from '../app/formatDate.ts';
 import { navigation } from '../app/navigation.ts';

@@ -1,0 +1,126 @@
+import { makeNonce, makeTimestamp, signParams } from '@tavra/protocol';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp } from '../support/app.ts';
+import { launchBrowser, snap, visiblePage } from '../support/browser.ts';
+import { chooseTab, homeShown, pickEntries, wheelPicker } from '../support/screens.ts';
+import { mintSession } from '../support/session.ts';
+import { type MovingClock, movingClock, type Stack, startStack } from '../support/stack.ts';
+
+const JOURNEY = 'reminders';
+const DEV_SALT = 'tavraDev1';
+
+async function signedPost(stack: Stack, token: string, path: string, form: Record<string, string>) {
+  const params = new Map<string, string | number>([
+    ...Object.entries(form),
+    ['nonce', makeNonce()],
+    ['timestamp', makeTimestamp(stack.now())],
+  ]);
+  const body = new URLSearchParams([...params].map(([key, value]) => [key, String(value)]));
+  body.set('sign', signParams(params, DEV_SALT));
+  const response = await fetch(`${stack.baseUrl}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', tokenid: token },
+    body: body.toString(),
+  });
+  const answer = (await response.json()) as { code: number };
+  if (answer.code !== 1) throw new Error(`${path} refused: ${JSON.stringify(answer)}`);
+}
+
+/** Records every notification the page raises through the browser's notification interface. */
+async function recordNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Real = window.Notification;
+    const raised: { title: string; body: string | undefined }[] = [];
+    (window as unknown as { raisedNotifications: typeof raised }).raisedNotifications = raised;
+    class Recorded extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        raised.push({ title, body: options?.body });
+        super(title, options);
+      }
+    }
+    window.Notification = Recorded as typeof Notification;
+  });
+}
+
+function raised(page: Page): Promise<{ title: string; body: string | undefined }[]> {
+  return page.evaluate(() => [
+    ...(window as unknown as { raisedNotifications: { title: string; body: string | undefined }[] })
+      .raisedNotifications,
+  ]);
+}
+
+/** Moves the server's and the page's clocks to `time` together, firing the page's timers due by then. */
+async function jumpTo(page: Page, clock: MovingClock, time: string): Promise<void> {
+  const target = new Date(time).getTime();
+  const pageNow = await page.evaluate(() => Date.now());
+  clock.set(new Date(target));
+  await page.clock.fastForward(target - pageNow);
+}
+
+describe('reminders', () => {
+  let stack: Stack;
+  let browser: Browser;
+  let clock: MovingClock;
+
+  beforeAll(async () => {
+    clock = movingClock(new Date('2026-12-20T12:00:00+08:00'));
+    [stack, browser] = await Promise.all([startStack({ now: clock }), launchBrowser()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it('schedules the start reminder two days ahead at 08:30, raises it discreetly, and plans none after logout', async () => {
+    const token = await mintSession(stack, { openid: 'reminders', nickname: '小雨' });
+    await signedPost(stack, token, '/v1/records/start', { start_date: '2026-12-01' });
+    await signedPost(stack, token, '/v1/records/end', { start_date: '2026-12-01', end_date: '2026-12-05' });
+    const { context, page, errors } = await openApp(browser, stack, {
+      device: { consent: true, token },
+      serverClock: true,
+    });
+    await context.grantPermissions(['notifications'], { origin: stack.baseUrl });
+    await recordNotifications(page);
+    await page.reload();
+    await homeShown(page);
+
+    await chooseTab(page, '我的');
+    await visiblePage(page).getByText('提醒设置').click();
+    const screen = visiblePage(page);
+    await screen.locator('ion-title', { hasText: '提醒设置' }).waitFor();
+    await screen.getByText('网页版只能在页面打开时发出提醒', { exact: false }).waitFor();
+    await snap(page, JOURNEY, 'screen');
+
+    await screen.locator('ion-toggle', { hasText: '经期开始提醒' }).click();
+    await screen.getByText('提前1天').waitFor();
+    // Periods from 1 December every 28 days: the next starts on 29 December.
+    await screen.getByText('下次提醒：12月28日 09:00').waitFor();
+
+    await screen.getByRole('button', { name: /提醒日/ }).click();
+    await pickEntries(page, wheelPicker(page, '预计来月经前几天提醒？'), ['提前2天'], '确定');
+    await screen.getByText('下次提醒：12月27日 09:00').waitFor();
+    await screen.getByRole('button', { name: /提醒时间/ }).click();
+    await pickEntries(page, wheelPicker(page, '提醒时间'), ['08', '30'], '确定');
+    await screen.getByText('下次提醒：12月27日 08:30').waitFor();
+    await snap(page, JOURNEY, 'planned');
+
+    await jumpTo(page, clock, '2026-12-27T08:31:00+08:00');
+    await expect.poll(() => raised(page)).toEqual([{ title: 'Tavra日记', body: '今天也记得看看日历哦' }]);
+
+    // Signed out, nothing stays planned: the next start's reminder never comes.
+    await page.goBack();
+    await visiblePage(page).getByRole('button', { name: '系统设置' }).first().click();
+    await visiblePage(page).getByText('退出登录').click();
+    await page
+      .getByRole('alertdialog', { name: '确认退出登录？' })
+      .getByRole('button', { name: '确定' })
+      .click();
+    await homeShown(page);
+    await jumpTo(page, clock, '2027-01-24T08:31:00+08:00');
+    expect(await raised(page)).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
