@@ -122,6 +122,23 @@ describe('the Android project', () => {
     expect(rules).toMatch(/^-keep class com\.tencent\.mm\.opensdk\.\*\* \{ \*; \}$/m);
   });
 
+  it('may post reminders on time, with the status-bar icon the reminders name kept through shrinking', () => {
+    const permissions = all(manifest, 'uses-permission').map((p) => p[`@${ANDROID_NS}name`]);
+    expect(permissions).toEqual(
+      expect.arrayContaining([
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.SCHEDULE_EXACT_ALARM',
+      ]),
+    );
+    const icon = (capacitorConfig.plugins?.LocalNotifications as { smallIcon?: string } | undefined)
+      ?.smallIcon;
+    expect(icon).toBeTruthy();
+    const drawable = readXml(join(android, `res/drawable/${icon}.xml`));
+    expect(all(drawable, 'vector')).toHaveLength(1);
+    const keep = all(readXml(join(android, 'res/raw/keep.xml')), 'resources')[0]!;
+    expect(String(keep['@tools:keep']).split(',')).toContain(`@drawable/${icon}`);
+  });
+
   it('draws the round launcher icon with transparent corners', () => {
     for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
       expect(topLeftAlpha(join(android, `res/mipmap-${density}/ic_launcher_round.png`)), density).toBe(0);
