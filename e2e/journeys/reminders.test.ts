@@ -95,6 +95,7 @@ describe('reminders', () => {
 
     await screen.locator('ion-toggle', { hasText: '经期开始提醒' }).click();
     await screen.getByText('提前1天').waitFor();
+    await snap(page, JOURNEY, 'switched-on');
     // Periods from 1 December every 28 days: the next starts on 29 December.
     await screen.getByText('下次提醒：12月28日 09:00').waitFor();
 

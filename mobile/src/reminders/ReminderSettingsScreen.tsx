@@ -258,6 +258,7 @@ export function ReminderSettingsScreen() {
                   })
                 }
               />
+              {next('start')}
             </>
           )}
         </section>
@@ -297,6 +298,7 @@ export function ReminderSettingsScreen() {
                   })
                 }
               />
+              {next('end')}
             </>
           )}
         </section>

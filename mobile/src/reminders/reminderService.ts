@@ -63,8 +63,12 @@ async function planAndSchedule(): Promise<void> {
     if (records === undefined) return;
   }
   const planned = planReminders({ records, config, settings, now: Date.now(), timeZone: getLocalTimeZone() });
-  if (await replaceNotices(planned, ALL_REMINDER_IDS)) scheduledReminders.set(planned);
-  else log('reminders not scheduled');
+  if (await replaceNotices(planned, ALL_REMINDER_IDS)) {
+    scheduledReminders.set(planned);
+    log(`reminders scheduled: ${planned.length}`);
+  } else {
+    log('reminders not scheduled');
+  }
 }
 
 async function cancelAll(): Promise<void> {
