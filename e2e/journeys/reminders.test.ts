@@ -1,11 +1,12 @@
 import { makeNonce, makeTimestamp, signParams } from '@tavra/protocol';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { openApp } from '../support/app.ts';
-import { launchBrowser, snap, visiblePage } from '../support/browser.ts';
+import { snap, visiblePage } from '../support/browser.ts';
+import { useJourney } from '../support/journey.ts';
 import { chooseTab, homeShown, pickEntries, wheelPicker } from '../support/screens.ts';
 import { mintSession } from '../support/session.ts';
-import { type MovingClock, movingClock, type Stack, startStack } from '../support/stack.ts';
+import { type MovingClock, movingClock, type Stack } from '../support/stack.ts';
 
 const JOURNEY = 'reminders';
 const DEV_SALT = 'tavraDev1';
@@ -59,21 +60,11 @@ async function jumpTo(page: Page, clock: MovingClock, time: string): Promise<voi
 }
 
 describe('reminders', () => {
-  let stack: Stack;
-  let browser: Browser;
-  let clock: MovingClock;
-
-  beforeAll(async () => {
-    clock = movingClock(new Date('2026-12-20T12:00:00+08:00'));
-    [stack, browser] = await Promise.all([startStack({ now: clock }), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const clock = movingClock(new Date('2026-12-20T12:00:00+08:00'));
+  const journey = useJourney({ now: clock });
 
   it('schedules the start reminder two days ahead at 08:30, raises it discreetly, and plans none after logout', async () => {
+    const { stack, browser } = journey;
     const token = await mintSession(stack, { openid: 'reminders', nickname: '小雨' });
     await signedPost(stack, token, '/v1/records/start', { start_date: '2026-12-01' });
     await signedPost(stack, token, '/v1/records/end', { start_date: '2026-12-01', end_date: '2026-12-05' });
