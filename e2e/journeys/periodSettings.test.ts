@@ -1,33 +1,13 @@
-import { makeNonce, makeTimestamp, signParams } from '@tavra/protocol';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp } from '../support/app.ts';
 import { animationsDone, snap, visiblePage } from '../support/browser.ts';
 import { useJourney } from '../support/journey.ts';
 import { pickEntries, wheelEntries } from '../support/screens.ts';
-import { mintSession } from '../support/session.ts';
-import { movingClock, type Stack } from '../support/stack.ts';
+import { mintSession, signedPost } from '../support/session.ts';
+import { movingClock } from '../support/stack.ts';
 
 const JOURNEY = 'period-settings';
-const DEV_SALT = 'tavraDev1';
-
-/** A signed request of a signed-in account, made on the server directly. */
-async function signedPost(stack: Stack, token: string, path: string, form: Record<string, string>) {
-  const params = new Map<string, string | number>([
-    ...Object.entries(form),
-    ['nonce', makeNonce()],
-    ['timestamp', makeTimestamp(stack.now())],
-  ]);
-  const body = new URLSearchParams([...params].map(([key, value]) => [key, String(value)]));
-  body.set('sign', signParams(params, DEV_SALT));
-  const response = await fetch(`${stack.baseUrl}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', tokenid: token },
-    body: body.toString(),
-  });
-  const answer = (await response.json()) as { code: number };
-  if (answer.code !== 1) throw new Error(`${path} refused: ${JSON.stringify(answer)}`);
-}
 
 /** The day numbers of the month on screen that carry the predicted-period band. */
 async function predictedDays(page: Page): Promise<number[]> {

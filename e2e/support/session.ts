@@ -42,6 +42,29 @@ export async function mintSession(stack: Stack, account: TestAccount): Promise<s
   return answer.data.tokenid;
 }
 
+/** A signed POST of a signed-in account, made on the server directly; throws unless the server says ok. */
+export async function signedPost(
+  stack: Stack,
+  token: string,
+  path: string,
+  form: Record<string, string>,
+): Promise<void> {
+  const params = new Map<string, string | number>([
+    ...Object.entries(form),
+    ['nonce', makeNonce()],
+    ['timestamp', makeTimestamp(stack.now())],
+  ]);
+  const body = new URLSearchParams([...params].map(([key, value]) => [key, String(value)]));
+  body.set('sign', signParams(params, DEV_SALT));
+  const response = await fetch(`${stack.baseUrl}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', tokenid: token },
+    body: body.toString(),
+  });
+  const answer = (await response.json()) as { code: number };
+  if (answer.code !== 1) throw new Error(`${path} refused: ${JSON.stringify(answer)}`);
+}
+
 /**
  * Starts the app as a returning user would: consent already given and, when a token is given, signed in.
  * Call before the first navigation of the page.
