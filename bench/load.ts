@@ -36,8 +36,8 @@ function option(name: string, fallback: number): number {
 
 const CLIENTS = option('clients', 500);
 const SECONDS = option('seconds', 60);
-/** A pause of up to this long between a client's requests: some four requests a second each. */
-const PAUSE_MS = 400;
+/** A pause of up to this long between a client's requests: some four a second each, within the session's 300 a minute. */
+const PAUSE_MS = 500;
 
 /** Everything a server of the bench needs but its database: limits far above one loopback address's load. */
 const SERVER_ENV = {
