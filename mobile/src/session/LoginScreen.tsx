@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { type CSSProperties, useState } from 'react';
+import { type CSSProperties, useId, useState } from 'react';
 import { showToast } from '../app/feedback.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
 import { createAppleBridge } from '../platform/appleBridge.ts';
@@ -14,6 +14,7 @@ import { startWeChatLogin } from './wechatLogin.ts';
  */
 export function LoginScreen() {
   const [agreed, setAgreed] = useState(false);
+  const agreementBox = useId();
   // The screen's own handle on the WeChat bridge, for the installed check and the request.
   const [bridge] = useState(createWeChatBridge);
   // Sign in with Apple beside WeChat wherever Apple's sign-in can be had (iOS; the stand-in on the web).
@@ -52,24 +53,28 @@ export function LoginScreen() {
               通过Apple登录
             </IonButton>
           ) : null}
+          {/* The box and the words of its sentence tick it; the two document links open their documents. */}
           <div style={agreementStyle}>
-            <input
-              type="checkbox"
-              checked={agreed}
-              onChange={(event) => setAgreed(event.target.checked)}
-              aria-label="我已阅读并同意用户协议和隐私协议"
-              style={checkboxStyle}
-            />
-            <span>
+            <label style={agreementLabelStyle}>
+              <input
+                id={agreementBox}
+                type="checkbox"
+                checked={agreed}
+                onChange={(event) => setAgreed(event.target.checked)}
+                aria-label="我已阅读并同意用户协议和隐私协议"
+                style={checkboxStyle}
+              />
               我已阅读并同意
-              <button type="button" style={linkStyle} onClick={() => void openDocument('userAgreement')}>
-                用户协议
-              </button>
+            </label>
+            <button type="button" style={linkStyle} onClick={() => void openDocument('userAgreement')}>
+              用户协议
+            </button>
+            <label htmlFor={agreementBox} style={agreementLabelStyle}>
               和
-              <button type="button" style={linkStyle} onClick={() => void openDocument('privacyPolicy')}>
-                隐私协议
-              </button>
-            </span>
+            </label>
+            <button type="button" style={linkStyle} onClick={() => void openDocument('privacyPolicy')}>
+              隐私协议
+            </button>
           </div>
         </div>
       </IonContent>
@@ -117,10 +122,18 @@ function AppleLogo() {
 
 const agreementStyle: CSSProperties = {
   display: 'flex',
-  alignItems: 'center',
+  alignItems: 'stretch',
   marginTop: 16,
   fontSize: 12,
   color: '#9E9E9E',
+};
+
+// Each part of the sentence is 44 high, so a finger anywhere on it lands.
+const agreementLabelStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  minHeight: 44,
+  cursor: 'pointer',
 };
 
 const checkboxStyle: CSSProperties = {
@@ -131,6 +144,7 @@ const checkboxStyle: CSSProperties = {
 };
 
 const linkStyle: CSSProperties = {
+  minHeight: 44,
   border: 'none',
   background: 'none',
   padding: 0,

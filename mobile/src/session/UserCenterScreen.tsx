@@ -167,11 +167,12 @@ const nameStyle: CSSProperties = {
 
 const hintStyle: CSSProperties = { fontSize: 12, color: '#9E9E9E', marginTop: 4 };
 
+// 24 of icon and 10 around it: a finger's 44 × 44, the icon where it was.
 const gearStyle: CSSProperties = {
   position: 'absolute',
-  top: 'calc(var(--ion-safe-area-top, 0px) + 8px)',
-  right: 12,
-  padding: 6,
+  top: 'calc(var(--ion-safe-area-top, 0px) + 4px)',
+  right: 8,
+  padding: 10,
   border: 'none',
   background: 'transparent',
   lineHeight: 0,
