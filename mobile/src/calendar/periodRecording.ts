@@ -4,6 +4,7 @@ import { RecordsApi } from '../api/recordsApi.ts';
 import { showConfirmDialog, showPlainToast, showTipDialog } from '../app/feedback.ts';
 import { formatDate } from '../app/formatDate.ts';
 import { userState } from '../app/state.ts';
+import { eventBus, PeriodsChangedEvent } from '../session/eventBus.ts';
 import type { DayMarkTable } from './dayMarks.ts';
 import type { HomeCalendarModel } from './homeCalendarModel.ts';
 
@@ -55,7 +56,7 @@ async function recordSelectedDay(model: HomeCalendarModel, hooks: PeriodRecordin
       }
       // The server may have replaced an existing record by the new start.
       const replaced = answer.old;
-      model.editRecords((records) => [
+      recorded(model, (records) => [
         ...(replaced ? records.filter((r) => r.start_date !== replaced) : records),
         record,
       ]);
@@ -63,7 +64,7 @@ async function recordSelectedDay(model: HomeCalendarModel, hooks: PeriodRecordin
     }
     case 'canCancelStart': {
       if ((await send(model, () => RecordsApi.cancelStart(day))) === undefined) return;
-      model.editRecords((records) => records.filter((r) => r.start_date !== day));
+      recorded(model, (records) => records.filter((r) => r.start_date !== day));
       return;
     }
     case 'canEnd': {
@@ -75,7 +76,7 @@ async function recordSelectedDay(model: HomeCalendarModel, hooks: PeriodRecordin
       const startText = formatDate(start);
       const answer = await send(model, () => RecordsApi.endPeriod(startText, day));
       if (answer === undefined) return;
-      model.editRecords((records) => [...records.filter((r) => r.start_date !== startText), answer.info]);
+      recorded(model, (records) => [...records.filter((r) => r.start_date !== startText), answer.info]);
       return;
     }
     case 'canCancelEnd': {
@@ -86,10 +87,16 @@ async function recordSelectedDay(model: HomeCalendarModel, hooks: PeriodRecordin
       }
       const answer = await send(model, () => RecordsApi.cancelEnd(day));
       if (answer === undefined) return;
-      model.editRecords((records) => replaceFirstEndingOn(records, day, answer.info));
+      recorded(model, (records) => replaceFirstEndingOn(records, day, answer.info));
       return;
     }
   }
+}
+
+/** The server took the change: the calendar shows it, and the rest of the app hears of it. */
+function recorded(model: HomeCalendarModel, edit: (records: readonly CycleRecord[]) => CycleRecord[]): void {
+  model.editRecords(edit);
+  eventBus.send(new PeriodsChangedEvent());
 }
 
 /**

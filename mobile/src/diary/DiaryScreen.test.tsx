@@ -1,10 +1,11 @@
 import { DiaryEntry, parseJson, readRecord, real, toJsonText, writeRecord } from '@tavra/protocol';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { renderScreen } from '../../test/render.tsx';
 import { DiaryApi } from '../api/diaryApi.ts';
 import { showConfirmDialog, showToast } from '../app/feedback.ts';
 import { navigation } from '../app/navigation.ts';
+import { DiarySavedEvent, eventBus } from '../session/eventBus.ts';
 import { DiaryScreen } from './DiaryScreen.tsx';
 import { readDiaryDraft, writeDiaryDraft } from './diaryDrafts.ts';
 import { snapshotOf } from './diaryEntryEdits.ts';
@@ -362,10 +363,16 @@ describe('DiaryScreen', () => {
 
     it('a "保存" that fails says so and keeps the edits on the device; leaving sends them again', async () => {
       await openDiary('/diary?date=2024-05-01', serverEntry());
+      let saves = 0;
+      const subscription = eventBus.subscribe(DiarySavedEvent, () => {
+        saves += 1;
+      });
+      onTestFinished(() => subscription.cancel());
       fireEvent.click(choice('心情', '伤心'));
       saveDiary.mockResolvedValueOnce(undefined);
       await saveNow();
       expect(toast).not.toHaveBeenCalledWith('保存成功');
+      expect(saves).toBe(0);
       expect(screen.getByRole('alert').textContent).toBe('保存失败，修改已暂存在本机，请检查网络后重试');
       expect(choice('心情', '伤心').getAttribute('aria-pressed')).toBe('true');
       expect(await draftText()).toContain('"mood":"sad"');
@@ -373,6 +380,7 @@ describe('DiaryScreen', () => {
       expect(savedTexts()).toHaveLength(2);
       expect(savedTexts()[1]).toBe(savedTexts()[0]);
       expect(toast).toHaveBeenCalledWith('保存成功');
+      expect(saves).toBe(1);
       expect(await draftText()).toBeUndefined();
     });
 

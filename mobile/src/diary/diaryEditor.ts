@@ -4,6 +4,7 @@ import { DiaryApi } from '../api/diaryApi.ts';
 import { showConfirmDialog, showToast } from '../app/feedback.ts';
 import { appRegistry, UserState, userState } from '../app/state.ts';
 import { onAppHidden } from '../platform/appLifecycle.ts';
+import { DiarySavedEvent, eventBus } from '../session/eventBus.ts';
 import { type DiaryDraft, deleteDiaryDraft, readDiaryDraft, writeDiaryDraft } from './diaryDrafts.ts';
 import { EMPTY_ENTRY, entryToSave, snapshotOf } from './diaryEntryEdits.ts';
 
@@ -158,6 +159,7 @@ export function useDiaryEditor(date: string): DiaryEditor {
       const text = snapshotOf(sent);
       const done = DiaryApi.saveDiary(entryToSave(sent, date)).then((answer) => {
         if (answer === undefined) return false;
+        eventBus.send(new DiarySavedEvent());
         if (snapshotOf(working.current) === text) {
           draftKept.current = false;
           void deleteDiaryDraft(date);

@@ -2,6 +2,7 @@ import type { CycleRecord, PeriodRecordResult, PeriodStartResult, UserConfig } f
 import { act, fireEvent, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeCalendarScreen } from '../../src/calendar/HomeCalendarScreen.tsx';
+import { eventBus, PeriodsChangedEvent } from '../../src/session/eventBus.ts';
 import { loadScreens, renderScreen, topPage } from '../render.tsx';
 
 const api = vi.hoisted(() => ({
@@ -96,6 +97,20 @@ async function flip() {
   });
 }
 
+/** Counts the period changes the rest of the app hears of from now on. */
+function countPeriodChanges(): { readonly count: number } {
+  const counter = { count: 0 };
+  const subscription = eventBus.subscribe(PeriodsChangedEvent, () => {
+    counter.count += 1;
+  });
+  stopCounting.push(() => subscription.cancel());
+  return counter;
+}
+const stopCounting: (() => void)[] = [];
+afterEach(() => {
+  for (const stop of stopCounting.splice(0)) stop();
+});
+
 function select(offset: number) {
   fireEvent.click(cell(offset));
 }
@@ -142,8 +157,9 @@ describe('the period switch', () => {
       after: ['大姨妈结束了', false],
       bands: { [-3]: 'jingqi', 0: 'preJingqi', 1: 'preJingqi', 2: undefined },
     },
-  ])('$name; the switch moves only once the answer is in', async (c) => {
+  ])('$name; the switch moves only once the answer is in, and the app hears of it', async (c) => {
     await showCalendar(c.records);
+    const changes = countPeriodChanges();
     select(c.selected);
     expect([switchLabel(), switchOn()]).toEqual(c.before);
     let answer!: (value: unknown) => void;
@@ -156,6 +172,7 @@ describe('the period switch', () => {
     expect([switchLabel(), switchOn()]).toEqual(c.before);
     await act(async () => answer(c.answer));
     expect([switchLabel(), switchOn()]).toEqual(c.after);
+    expect(changes.count).toBe(1);
     for (const [offset, kind] of Object.entries(c.bands)) expect(band(Number(offset))).toBe(kind);
   });
 
@@ -298,10 +315,13 @@ describe('the period switch', () => {
 
   it('changes nothing when the server refuses', async () => {
     await showCalendar([makeRecord()]);
+    const changes = countPeriodChanges();
     api.cancelStart.mockResolvedValue(undefined);
     await flip();
     expect(api.cancelStart).toHaveBeenCalledWith(day(0));
     expect([switchLabel(), switchOn()]).toEqual(['大姨妈来了', true]);
     expect(band(0)).toBe('jingqi');
+    await act(async () => {});
+    expect(changes.count).toBe(0);
   });
 });
