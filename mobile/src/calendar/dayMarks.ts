@@ -49,6 +49,8 @@ export const WINDOW_DAYS_BEFORE = 150;
 export const RECENTER_DISTANCE = 60;
 /** The switch offers to end a period on each of this many days after its last period day. */
 const END_OFFER_DAYS = 5;
+/** The ovulation day lies this many days before the start it leads up to. */
+export const OVULATION_DAYS_BEFORE_START = 14;
 /** The fertile window begins this many days before the start it leads up to. */
 const FERTILE_REACH = 19;
 /** A counter that is not running: nothing is counted before the first recorded start. */
@@ -198,7 +200,7 @@ export function computeDayMarks(
     if (!(f & END)) {
       if (distance >= 10 && distance <= FERTILE_REACH) {
         f |= YIYUNQI;
-        if (distance === 14) f |= PAILUAN;
+        if (distance === OVULATION_DAYS_BEFORE_START) f |= PAILUAN;
         if (!(f & IN_PERIOD_BAND)) {
           if (distance === 10) f |= RIGHT;
           if (distance === FERTILE_REACH) f |= LEFT;

@@ -1,6 +1,13 @@
 import { type CycleRecord, dayKey, parseDayNumber } from '@tavra/protocol';
 import { describe, expect, it } from 'vitest';
-import { cycleStatistics, median, periodSpans, roundHalfUp, suggestedCycleLength } from './cycleStats.ts';
+import {
+  cycleDays,
+  cycleStatistics,
+  median,
+  periodSpans,
+  roundHalfUp,
+  suggestedCycleLength,
+} from './cycleStats.ts';
 
 const BASE = parseDayNumber('2026-01-05')!;
 
@@ -178,5 +185,69 @@ describe('suggested cycle length', () => {
     { cycles: [15, 16, 15], expected: { cycles: 3, days: 17 } },
   ])('from cycles $cycles: $expected', ({ cycles, expected }) => {
     expect(suggestedCycleLength(cycleStatistics(periods(cycles)))).toEqual(expected);
+  });
+});
+
+describe("a cycle's days", () => {
+  const TODAY = 100;
+  it.each([
+    {
+      name: 'a completed cycle ends the day before the next start; ovulation 14 days before it',
+      records: [period(0, 5), period(28, 5)],
+      index: 0,
+      context: { cycleLength: 30, periodLength: 6 },
+      days: { first: 0, last: 27, periodLast: 4, ovulation: 14 },
+    },
+    {
+      name: 'the current cycle runs to the predicted start',
+      records: [period(0, 5), period(90, 4)],
+      index: 1,
+      context: { cycleLength: 30, periodLength: 5 },
+      days: { first: 90, last: 119, periodLast: 93, ovulation: 106 },
+    },
+    {
+      name: 'an overdue current cycle runs to today, which the next start is predicted on',
+      records: [period(50, 5)],
+      index: 0,
+      context: { cycleLength: 28, periodLength: 5 },
+      days: { first: 50, last: 100, periodLast: 54, ovulation: 86 },
+    },
+    {
+      name: 'without a cycle length nothing is predicted',
+      records: [period(80, 5)],
+      index: 0,
+      context: { cycleLength: undefined, periodLength: 5 },
+      days: { first: 80, last: 100, periodLast: 84, ovulation: undefined },
+    },
+    {
+      name: 'an open period is expected to last the period length, up to today',
+      records: [period(98)],
+      index: 0,
+      context: { cycleLength: 28, periodLength: 5 },
+      days: { first: 98, last: 125, periodLast: 100, ovulation: 112 },
+    },
+    {
+      name: 'an open period of a completed cycle lasts the period length',
+      records: [period(0), period(30, 5)],
+      index: 0,
+      context: { cycleLength: 28, periodLength: 6 },
+      days: { first: 0, last: 29, periodLast: 5, ovulation: 16 },
+    },
+    {
+      name: 'a cycle shorter than 14 days has no ovulation day in it, and its period ends with it',
+      records: [period(0, 12), period(12, 5)],
+      index: 0,
+      context: { cycleLength: 28, periodLength: 5 },
+      days: { first: 0, last: 11, periodLast: 11, ovulation: undefined },
+    },
+  ])('$name', ({ records, index, context, days }) => {
+    const { cycles } = cycleStatistics(records);
+    const shift = (n: number | undefined) => (n === undefined ? undefined : BASE + n);
+    expect(cycleDays(cycles, index, { ...context, today: BASE + TODAY })).toEqual({
+      first: shift(days.first),
+      last: shift(days.last),
+      periodLast: shift(days.periodLast),
+      ovulation: shift(days.ovulation),
+    });
   });
 });

@@ -1,4 +1,5 @@
 import { type CycleRecord, dayKey, parseDayNumber } from '@tavra/protocol';
+import { OVULATION_DAYS_BEFORE_START } from '../calendar/dayMarks.ts';
 
 /**
  * Cycle statistics from the user's own period records, computed on the device. A cycle runs from one
@@ -109,6 +110,11 @@ export function periodSpans(records: readonly CycleRecord[]): PeriodSpan[] {
   return spans;
 }
 
+/** The completed cycles the summary counts, oldest first: the latest twelve that are not gaps. */
+export function summarisedCycles(cycles: readonly CycleRow[]): CycleRow[] {
+  return cycles.filter((cycle) => cycle.cycleLength !== undefined && !cycle.gap).slice(-SUMMARY_CYCLES);
+}
+
 /** The statistics of a record list. */
 export function cycleStatistics(records: readonly CycleRecord[]): CycleStatistics {
   const spans = periodSpans(records);
@@ -124,10 +130,7 @@ export function cycleStatistics(records: readonly CycleRecord[]): CycleStatistic
     };
   });
 
-  const lengths = cycles
-    .filter((cycle) => cycle.cycleLength !== undefined && !cycle.gap)
-    .slice(-SUMMARY_CYCLES)
-    .map((cycle) => cycle.cycleLength!);
+  const lengths = summarisedCycles(cycles).map((cycle) => cycle.cycleLength!);
   if (lengths.length === 0) return { cycles, summary: undefined };
 
   const periods = cycles
@@ -167,4 +170,54 @@ export function suggestedCycleLength(
   const summary = statistics.summary;
   if (summary === undefined || summary.cycleCount < SUGGESTION_MIN_CYCLES) return undefined;
   return { cycles: summary.cycleCount, days: Math.max(summary.meanCycle, SHORTEST_SETTABLE_CYCLE) };
+}
+
+/** What a cycle's days are known or expected to be, as day numbers. */
+export interface CycleDays {
+  readonly first: number;
+  /**
+   * The day before the next start: the recorded one for a completed cycle; for the current cycle the
+   * predicted one, but never before today.
+   */
+  readonly last: number;
+  /** The last day of the period that opens the cycle: recorded, or expected (not after today). */
+  readonly periodLast: number;
+  /** The ovulation day: 14 days before the next start, recorded or predicted; absent when unknown. */
+  readonly ovulation: number | undefined;
+}
+
+export interface CycleDaysContext {
+  /** Day number of today. */
+  readonly today: number;
+  /** The configured cycle length, which predicts the next start; absent when not known. */
+  readonly cycleLength: number | undefined;
+  /** The configured period length, which a period without a recorded end is expected to last. */
+  readonly periodLength: number | undefined;
+}
+
+/**
+ * The days of the cycle at `index` of `cycles`, predicted as the calendar predicts them: the next start
+ * a cycle length after this one, or today once that day has passed; ovulation 14 days before it.
+ */
+export function cycleDays(cycles: readonly CycleRow[], index: number, context: CycleDaysContext): CycleDays {
+  const cycle = cycles[index]!;
+  const first = cycle.start;
+  let nextStart: number | undefined;
+  if (cycle.cycleLength !== undefined) nextStart = first + cycle.cycleLength;
+  else if (context.cycleLength !== undefined)
+    nextStart = Math.max(first + context.cycleLength, context.today);
+  // The current cycle runs at least to today, also when today is the predicted next start.
+  const last =
+    cycle.cycleLength !== undefined
+      ? nextStart! - 1
+      : Math.max(nextStart === undefined ? context.today : nextStart - 1, context.today, first);
+  const expectedLength = cycle.periodLength ?? Math.min(context.periodLength ?? 1, context.today - first + 1);
+  const periodLast = Math.min(first + Math.max(expectedLength, 1) - 1, last);
+  const ovulation = nextStart === undefined ? undefined : nextStart - OVULATION_DAYS_BEFORE_START;
+  return {
+    first,
+    last,
+    periodLast,
+    ovulation: ovulation !== undefined && ovulation >= first ? ovulation : undefined,
+  };
 }
