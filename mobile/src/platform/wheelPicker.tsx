@@ -35,6 +35,8 @@ export interface WheelPickerRequest {
   readonly rowHeight: number;
   /** Called whenever a wheel comes to rest on another entry: which wheel (counting wheels only) and where. */
   readonly onWheelChange?: (wheel: number, index: number) => void;
+  /** A button under the wheels that confirms with the given selection at once, e.g. a suggested value. */
+  readonly shortcut?: { readonly text: string; readonly selection: readonly number[] };
 }
 
 function isWheel(part: WheelPickerPart): part is Wheel {
@@ -91,7 +93,8 @@ interface WheelPickerModalProps {
 }
 
 export function WheelPickerModal({ request, onClosed }: WheelPickerModalProps) {
-  const { look, title, parts, cancelText, confirmText, wheelHeight, rowHeight, onWheelChange } = request;
+  const { look, title, parts, cancelText, confirmText, wheelHeight, rowHeight, onWheelChange, shortcut } =
+    request;
   const modal = useRef<HTMLIonModalElement>(null);
   const wheels = parts.filter(isWheel);
   const [selection, setSelection] = useState<number[]>(() =>
@@ -113,6 +116,11 @@ export function WheelPickerModal({ request, onClosed }: WheelPickerModalProps) {
 
   const cancel = () => void modal.current?.dismiss(undefined, 'cancel');
   const confirm = () => void modal.current?.dismiss([...latest.current], 'confirm');
+  const takeShortcut = (selection: readonly number[]) =>
+    void modal.current?.dismiss(
+      wheels.map((wheel, i) => clampIndex(selection[i] ?? 0, wheel.entries.length)),
+      'confirm',
+    );
 
   const cancelButton = (
     <button type="button" className="wheel-picker-button wheel-picker-cancel" onClick={cancel}>
@@ -168,6 +176,18 @@ export function WheelPickerModal({ request, onClosed }: WheelPickerModalProps) {
     </div>
   );
 
+  const shortcutRow = shortcut && (
+    <div className="wheel-picker-shortcut-row">
+      <button
+        type="button"
+        className="wheel-picker-shortcut"
+        onClick={() => takeShortcut(shortcut.selection)}
+      >
+        {shortcut.text}
+      </button>
+    </div>
+  );
+
   const isDialog = look === 'dialog';
   return (
     <IonModal
@@ -183,6 +203,7 @@ export function WheelPickerModal({ request, onClosed }: WheelPickerModalProps) {
         <div className="wheel-picker-body" role="dialog" aria-label={title}>
           <div className="wheel-picker-title">{title}</div>
           {picker}
+          {shortcutRow}
           <div className="wheel-picker-actions">
             {cancelButton}
             {confirmButton}
@@ -196,6 +217,7 @@ export function WheelPickerModal({ request, onClosed }: WheelPickerModalProps) {
             {confirmButton}
           </div>
           {picker}
+          {shortcutRow}
         </div>
       )}
     </IonModal>

@@ -1,15 +1,30 @@
-import type { UserConfig } from '@tavra/protocol';
+import { type CycleRecord, dayKey, parseDayNumber, type UserConfig } from '@tavra/protocol';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../../test/render.tsx';
+import { RecordsApi } from '../api/recordsApi.ts';
 import { UserApi } from '../api/userApi.ts';
 import { ConfigChangedEvent, eventBus } from '../session/eventBus.ts';
 import { PeriodSettingsScreen } from './PeriodSettingsScreen.tsx';
 
 vi.mock('../api/userApi.ts', () => ({ UserApi: { fetchSysconf: vi.fn(), saveSysconf: vi.fn() } }));
+vi.mock('../api/recordsApi.ts', () => ({ RecordsApi: { fetchRecords: vi.fn() } }));
 
 const fetchSysconf = vi.mocked(UserApi.fetchSysconf);
 const saveSysconf = vi.mocked(UserApi.saveSysconf);
+const fetchRecords = vi.mocked(RecordsApi.fetchRecords);
+
+/** Ended five-day periods whose starts lie the given cycle lengths apart, and an open one after them. */
+function periods(cycleLengths: readonly number[]): CycleRecord[] {
+  let start = parseDayNumber('2025-01-06')!;
+  const records: CycleRecord[] = [];
+  for (const length of cycleLengths) {
+    records.push({ start_date: dayKey(start), end_date: dayKey(start + 4) });
+    start += length;
+  }
+  records.push({ start_date: dayKey(start), end_date: '' });
+  return records;
+}
 
 function makeConfig(fields: Partial<UserConfig> = {}): UserConfig {
   return { id: 1, uid: 9, cycle_days: 28, menstrual_days: 5, birth_date: '1995-06-01', ...fields };
@@ -21,8 +36,9 @@ async function settle() {
   });
 }
 
-async function openSettings(loaded: UserConfig | undefined) {
+async function openSettings(loaded: UserConfig | undefined, records: CycleRecord[] | undefined = []) {
   fetchSysconf.mockResolvedValue(loaded);
+  fetchRecords.mockResolvedValue(records);
   const view = renderScreen(<PeriodSettingsScreen />, {
     token: 'token-1',
     config: makeConfig({ cycle_days: 1 }),
@@ -48,7 +64,7 @@ async function openPicker(title: string) {
   return { column, entries, shown: entries[column.value] };
 }
 
-async function pressInSheet(text: '确定' | '取消') {
+async function pressInSheet(text: '确定' | '取消' | '使用建议值') {
   const button = [...document.querySelectorAll<HTMLButtonElement>('.wheel-picker-sheet button')].find(
     (candidate) => candidate.textContent === text,
   );
@@ -211,5 +227,50 @@ describe('PeriodSettingsScreen', () => {
     await pressInSheet('确定');
     await saveFinished();
     expect(saveSysconf.mock.calls).toEqual([['cycle_days', 17]]);
+  });
+
+  describe('the suggested cycle length', () => {
+    it('from three completed cycles: the row says their mean, the sheet opens on it, "使用建议值" saves it', async () => {
+      const { configState } = await openSettings(makeConfig(), periods([29, 31, 30]));
+      expect(rowTexts()).toEqual(['周期天数根据最近3次记录，平均30天28天', '经期天数每次月经来多少天？5天']);
+      const picker = await openPicker('周期天数');
+      expect(picker.shown).toBe('30');
+      // The wheel turned elsewhere first: the action saves the suggestion all the same.
+      fireEvent(
+        picker.column,
+        new CustomEvent('ionChange', { detail: { value: picker.entries.indexOf('25') } }),
+      );
+      const stored = makeConfig({ cycle_days: 30 });
+      saveSysconf.mockResolvedValue(stored);
+      await pressInSheet('使用建议值');
+      await waitFor(() => expect(rowTexts()[0]).toBe('周期天数根据最近3次记录，平均30天30天'));
+      expect(saveSysconf.mock.calls).toEqual([['cycle_days', 30]]);
+      expect(configState.value).toBe(stored);
+      expect(configEvents).toBe(1);
+    });
+
+    it.each([
+      ['two completed cycles', periods([29, 31])],
+      ['three cycles, one of them a gap in the records', periods([29, 90, 30])],
+      ['records that could not be loaded', undefined],
+    ])(
+      'is not offered with %s: the question stays, the sheet opens on the value in use',
+      async (_, records) => {
+        await openSettings(makeConfig(), records);
+        expect(rowTexts()[0]).toBe('周期天数两次月经开始日相差多少天？28天');
+        const picker = await openPicker('周期天数');
+        expect(picker.shown).toBe('28');
+        expect(screen.queryByRole('button', { name: '使用建议值' })).toBeNull();
+        await pressInSheet('取消');
+      },
+    );
+
+    it('is not offered for the period length', async () => {
+      await openSettings(makeConfig(), periods([29, 31, 30]));
+      const picker = await openPicker('经期天数');
+      expect(picker.shown).toBe('5');
+      expect(screen.queryByRole('button', { name: '使用建议值' })).toBeNull();
+      await pressInSheet('取消');
+    });
   });
 });

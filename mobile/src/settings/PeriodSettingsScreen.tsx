@@ -8,10 +8,12 @@ import {
   type WireNumber,
 } from '@tavra/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { RecordsApi } from '../api/recordsApi.ts';
 import { UserApi } from '../api/userApi.ts';
 import { FailedState } from '../app/feedbackFailedState.tsx';
 import { configState } from '../app/state.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
+import { cycleStatistics, suggestedCycleLength } from '../insight/cycleStats.ts';
 import { debugLog } from '../platform/log.ts';
 import { openWheelPicker } from '../platform/wheelPicker.tsx';
 import { ConfigChangedEvent, eventBus } from '../session/eventBus.ts';
@@ -37,6 +39,12 @@ function daysText(days: WireNumber | undefined): string {
   return days === undefined ? '' : `${formatNumber(days)}天`;
 }
 
+/** The cycle length the records suggest: their mean over the latest `cycles` completed cycles. */
+interface Suggestion {
+  readonly cycles: number;
+  readonly days: number;
+}
+
 /** A save that did not go through: which value, and what the user picked, for the next try. */
 interface UnsavedPick {
   readonly field: DaysField;
@@ -48,19 +56,23 @@ interface UnsavedPick {
  * and the rows then show what the server stored. The rest of the app learns of the change through
  * `ConfigState` and a `ConfigChangedEvent`. A failed load offers "重试"; while a save is under way its row
  * shows it and neither row takes a tap; a failed save says so and its row's picker opens on the value the
- * user had picked.
+ * user had picked. Once at least three cycles are complete, the cycle length row says what they average,
+ * and its picker opens on that value with "使用建议值", which saves it as a pick would; without the records
+ * (their load failed) the screen is the same less the suggestion.
  */
 export function PeriodSettingsScreen() {
   const [config, setConfig] = useState<UserConfig>({});
   const [loading, setLoading] = useState<'loading' | 'failed' | 'loaded'>('loading');
   const [saving, setSaving] = useState<DaysField | undefined>(undefined);
   const [unsaved, setUnsaved] = useState<UnsavedPick | undefined>(undefined);
+  const [suggestion, setSuggestion] = useState<Suggestion | undefined>(undefined);
   const live = useRef(true);
 
   const load = useCallback(async () => {
     setLoading('loading');
-    const loaded = await UserApi.fetchSysconf();
+    const [loaded, records] = await Promise.all([UserApi.fetchSysconf(), RecordsApi.fetchRecords()]);
     if (!live.current) return;
+    setSuggestion(records === undefined ? undefined : suggestedCycleLength(cycleStatistics(records)));
     // Without a cycle length there is nothing to show: the answer is as good as none.
     if (loaded?.cycle_days === undefined) {
       setLoading('failed');
@@ -85,7 +97,9 @@ export function PeriodSettingsScreen() {
     const { min, max } = setting.limits;
     const entries = Array.from({ length: max - min + 1 }, (_, i) => min + i);
     const texts = entries.map(String);
-    const current = unsaved?.field === setting.field ? unsaved.days : config[setting.field];
+    const suggested = setting.field === 'cycle_days' ? suggestion : undefined;
+    const current =
+      unsaved?.field === setting.field ? unsaved.days : (suggested?.days ?? config[setting.field]);
     // The entry whose text is the current value's; a value outside the choices opens on the first entry.
     const start = Math.max(current === undefined ? -1 : texts.indexOf(formatNumber(current)), 0);
     busy.current = true;
@@ -98,6 +112,9 @@ export function PeriodSettingsScreen() {
       wheelHeight: 300,
       rowHeight: 44,
       onWheelChange: (_, index) => debugLog(`数据发生改变：${texts[index]}`),
+      ...(suggested !== undefined && texts.includes(String(suggested.days))
+        ? { shortcut: { text: '使用建议值', selection: [texts.indexOf(String(suggested.days))] } }
+        : {}),
     });
     const days = selection === undefined ? undefined : entries[selection[0] ?? start];
     if (days === undefined) {
@@ -141,7 +158,11 @@ export function PeriodSettingsScreen() {
                 <ValueRow
                   key={setting.field}
                   title={setting.title}
-                  subtitle={setting.question}
+                  subtitle={
+                    setting.field === 'cycle_days' && suggestion !== undefined
+                      ? `根据最近${suggestion.cycles}次记录，平均${suggestion.days}天`
+                      : setting.question
+                  }
                   value={daysText(config[setting.field])}
                   busy={saving === setting.field}
                   disabled={saving !== undefined}
