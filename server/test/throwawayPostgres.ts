@@ -60,6 +60,8 @@ export class ThrowawayPostgres {
     const data = path.join(dir, 'data');
     ThrowawayPostgres.run('initdb', ['-D', data, '-U', 'tavra', '--auth=trust', '-E', 'UTF8', '--no-sync']);
     const cluster = new ThrowawayPostgres(dir, await freePort());
+    // A test run that ends without its clean-up (a worker stopped on a time-out) leaves no cluster behind.
+    process.once('exit', () => cluster.destroy());
     cluster.start();
     ThrowawayPostgres.run('createdb', [
       '-h',
@@ -118,6 +120,7 @@ export class ThrowawayPostgres {
   }
 
   destroy(): void {
+    if (!fs.existsSync(this.dir)) return;
     try {
       this.pause(false);
       ThrowawayPostgres.run('pg_ctl', ['stop', '-D', path.join(this.dir, 'data'), '-m', 'immediate']);

@@ -51,11 +51,16 @@ export class ThrowawayRedis {
   }
 
   async start(): Promise<void> {
-    this.child = spawn(
+    const child = spawn(
       REDIS_SERVER!,
       ['--port', String(this.port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
       { stdio: 'ignore' },
     );
+    this.child = child;
+    // A test run that ends without its clean-up (a worker stopped on a time-out) leaves no server behind.
+    const orphaned = () => child.kill('SIGKILL');
+    process.once('exit', orphaned);
+    child.once('exit', () => process.removeListener('exit', orphaned));
     await listening(this.port);
   }
 
