@@ -5,7 +5,8 @@
  * turns for a few rounds, and the figures are the rounds' medians. Every request to the real server is
  * signed afresh (unique nonce, current timestamp), as the app signs it, and every answer is checked for
  * code 1. Each server's CPU time per answered request is reported too: on a machine shared with other
- * work it holds steadier than requests per second.
+ * work it holds steadier than requests per second. The server logs each request, as it does when deployed
+ * (one line per request, written asynchronously, here to a file); BENCH_LOG=off measures it without.
  *
  * Run: npm run bench:server [-- --duration 10 --rounds 3 --connections 50 --records 24]
  */
@@ -40,7 +41,10 @@ async function serveReal(): Promise<string> {
     TAVRA_RATE_LIMIT_PER_ADDRESS: '9999999',
     TAVRA_RATE_LIMIT_PER_SESSION: '9999999',
   });
-  const app = await buildApp(config, { logger: false });
+  const logFile = path.join(dir, 'access.log');
+  const app = await buildApp(config, {
+    logger: process.env.BENCH_LOG === 'off' ? false : { destination: logFile },
+  });
   process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
   return app.listen({ port: 0, host: '127.0.0.1' });
 }

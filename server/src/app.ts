@@ -16,7 +16,7 @@ import { documentRoutes } from './documents/index.ts';
 import { appBuild } from './plugins/appBuild.ts';
 import { appCors } from './plugins/cors.ts';
 import { health } from './plugins/health.ts';
-import { type LogOptions, loggerOptions } from './plugins/logging.ts';
+import { accessLog, accessLogServerOptions, type LogOptions, loggerOptions } from './plugins/logging.ts';
 import { addressRateLimit } from './plugins/rateLimits.ts';
 import { refusalServerOptions, refusals } from './plugins/refusals.ts';
 import { securityHeaders } from './plugins/securityHeaders.ts';
@@ -88,6 +88,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
 
   const app = Fastify({
     logger: options.logger === false || options.logger === undefined ? false : loggerOptions(options.logger),
+    ...(options.logger ? accessLogServerOptions() : {}),
     bodyLimit: BODY_LIMIT,
     // A client that trickles its request in is cut off rather than holding a connection for ever.
     requestTimeout: 30_000,
@@ -129,6 +130,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
 
   // Only forms are accepted: JSON or any other body is refused before a handler sees it.
   app.removeAllContentTypeParsers();
+  if (options.logger) await app.register(accessLog);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(appCors, { origins: config.appOrigins });
   await app.register(addressRateLimit, {

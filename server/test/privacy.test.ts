@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { EnvelopeCode } from '@tavra/protocol';
 import { describe, expect, it } from 'vitest';
@@ -58,5 +61,39 @@ describe('log lines', () => {
     for (const [what, value] of Object.entries(secrets)) {
       expect(log.includes(value), `the log holds the ${what}`).toBe(false);
     }
+  });
+
+  it('are one per answered request, with its method, path, status and time, asynchronously written to a file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavra-log-'));
+    const file = path.join(dir, 'server.log');
+    const app = await buildApp(testConfig(), { logger: { destination: file } });
+    try {
+      const read = signedRequest('fetchRecords', {}, { token: 'A'.repeat(43) });
+      await app.inject({ method: 'GET', url: read.url, headers: read.headers });
+      await app.inject({ method: 'GET', url: '/healthz?probe=1' });
+      await app.inject({ method: 'GET', url: '/assets/gone-0ldChunk.js' });
+    } finally {
+      await app.close();
+    }
+    // Closing the app does not wait for the file: the lines arrive as the writes finish.
+    const expected = [
+      { method: 'GET', url: '/v1/records/list', status: 200 },
+      { method: 'GET', url: '/healthz', status: 200 },
+      { method: 'GET', url: '/assets/gone-0ldChunk.js', status: 404 },
+    ];
+    let lines: Record<string, unknown>[] = [];
+    for (let i = 0; i < 100 && lines.length < expected.length; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      lines = fs
+        .readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((line) => line.includes('"msg":"request"'))
+        .map((line) => JSON.parse(line));
+    }
+    expect(lines).toEqual(
+      expected.map((fields) => expect.objectContaining({ ...fields, ms: expect.any(Number) })),
+    );
+    expect(fs.readFileSync(file, 'utf8')).not.toMatch(/incoming request|request completed|probe|\?/);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -77,7 +77,7 @@ export const refusals = fp(
         return sendRefusal(reply, 'serverError');
       }
       const name = failureOfError(error);
-      if (name === 'serverError') request.log.error({ err: error }, 'request failed');
+      if (name === 'serverError') request.log.error({ err: error, req: request }, 'request failed');
       return sendRefusal(reply, name);
     });
     app.setNotFoundHandler((_request, reply) => sendRefusal(reply, 'notFound'));
