@@ -77,7 +77,11 @@ describe('a new user on the cycle calendar', () => {
   async function newUser(): Promise<Phone> {
     const n = ++users;
     const nickname = `新用户${n}`;
-    const phone = await openApp(journey.browser, journey.stack, { serverClock: true });
+    // The health-data question has journeys of its own; here it has been answered.
+    const phone = await openApp(journey.browser, journey.stack, {
+      serverClock: true,
+      device: { consent: false, healthConsent: true },
+    });
     const { page } = phone;
     await page
       .getByRole('alertdialog', { name: '隐私保护说明' })

@@ -71,23 +71,34 @@ export async function signedPost(
  */
 export async function presetDevice(page: Page, state: DeviceState): Promise<void> {
   await page.addInitScript(
-    ({ prefix, consent, token }) => {
+    ({ prefix, consent, healthConsent, token }) => {
       if (sessionStorage.getItem('tavra.e2e.preset') === '1') return;
       sessionStorage.setItem('tavra.e2e.preset', '1');
       if (consent) localStorage.setItem(`${prefix}is_agree_protocol`, '1');
+      if (healthConsent) localStorage.setItem(`${prefix}is_agree_health_data`, '1');
       if (token) localStorage.setItem(`${prefix}tokenid`, token);
     },
-    { prefix: STORAGE_PREFIX, consent: state.consent, token: state.token },
+    {
+      prefix: STORAGE_PREFIX,
+      consent: state.consent,
+      healthConsent: state.healthConsent ?? state.consent,
+      token: state.token,
+    },
   );
 }
 
 export interface DeviceState {
   consent: boolean;
+  /** The separate consent to health data; given with `consent` unless said otherwise. */
+  healthConsent?: boolean;
   token?: string;
 }
 
 /** What the app keeps on the device, as the web build stores it. */
-export async function storedValue(page: Page, key: 'tokenid' | 'is_agree_protocol'): Promise<string | null> {
+export async function storedValue(
+  page: Page,
+  key: 'tokenid' | 'is_agree_protocol' | 'is_agree_health_data' | 'app_lock_code',
+): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), `${STORAGE_PREFIX}${key}`);
 }
 

@@ -59,7 +59,7 @@ async function start() {
 }
 
 describe('start-up', () => {
-  it('binds the UI, waits for portrait, restores the session, then draws the first frame', async () => {
+  it('binds the UI, waits for portrait, restores the session and the app lock, then draws the first frame', async () => {
     stored.set('tokenid', 'tok-42');
     const { atFirstFrame, state } = await start();
     expect(steps).toEqual([
@@ -67,6 +67,8 @@ describe('start-up', () => {
       'lock portrait',
       'portrait accepted',
       'read tokenid',
+      'read app_lock_code',
+      'read app_lock_biometrics',
       'first frame',
     ]);
     expect(atFirstFrame).toEqual({ registered: true, hasSession: true, token: 'tok-42' });

@@ -1,12 +1,14 @@
 import { IonApp } from '@ionic/react';
+import { AppLockCover } from '../lock/AppLockCover.tsx';
 import { ConsentGate } from './ConsentGate.tsx';
 import { NavigationHost } from './NavigationHost.tsx';
 
-/** The app object: its home is the consent gate, at the bottom of the page stack. */
+/** The app object: its home is the consent gate, at the bottom of the page stack; the app lock above all. */
 export function App() {
   return (
     <IonApp>
       <NavigationHost root={<ConsentGate />} />
+      <AppLockCover />
     </IonApp>
   );
 }

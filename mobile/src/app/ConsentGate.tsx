@@ -1,11 +1,13 @@
 import './ConsentGate.css';
 import { IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
+import { lockStatus } from '../lock/appLock.ts';
 import { exitApp } from '../platform/appInfo.ts';
 import { log } from '../platform/log.ts';
 import { openDocument } from '../settings/documents.ts';
 import { readConsent, storeConsent } from './consent.ts';
 import { navigation } from './navigation.ts';
+import { useObservable } from './observable.ts';
 import { PrivacyDialog } from './PrivacyDialog.tsx';
 import { LazyHomeFrame, routeTable } from './routeTable.tsx';
 
@@ -19,6 +21,12 @@ export type ConsentState = 'empty' | 'asking' | 'refused' | 'agreed';
  */
 export function ConsentGate() {
   const [state, setState] = useState<ConsentState>('empty');
+  // With the app lock on, the home frame (and with it anything of the user's) waits for the code.
+  const lock = useObservable(lockStatus);
+  const [lockOpened, setLockOpened] = useState(lock !== 'locked');
+  useEffect(() => {
+    if (lock !== 'locked') setLockOpened(true);
+  }, [lock]);
 
   useEffect(() => {
     let live = true;
@@ -50,7 +58,7 @@ export function ConsentGate() {
 
   return (
     <IonPage className="consent-gate" data-consent={state}>
-      {state === 'agreed' && <LazyHomeFrame />}
+      {state === 'agreed' && lockOpened && <LazyHomeFrame />}
       {state === 'asking' && (
         <PrivacyDialog onAnswer={answer} onOpenDocument={(kind) => void openDocument(kind)} />
       )}

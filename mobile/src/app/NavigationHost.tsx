@@ -1,6 +1,7 @@
 import './NavigationHost.css';
 import { IonNav } from '@ionic/react';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
+import { lockStatus } from '../lock/appLock.ts';
 import { log } from '../platform/log.ts';
 import { listenForSystemBack } from '../platform/systemBack.ts';
 import { preloadScreens } from './lazyScreen.tsx';
@@ -34,7 +35,11 @@ export function NavigationHost({ root, nav = navigation }: { root: ReactElement;
     };
     el.addEventListener('click', onClick, true);
     nav.attach(view);
-    const stopBack = listenForSystemBack({ back: () => nav.systemBack(), canClose: () => nav.canClose() });
+    // While the app is locked the back action closes nothing under the lock screen.
+    const stopBack = listenForSystemBack({
+      back: () => lockStatus.value !== 'locked' && nav.systemBack(),
+      canClose: () => lockStatus.value !== 'locked' && nav.canClose(),
+    });
     return () => {
       stopBack();
       nav.detach(view);

@@ -1,4 +1,4 @@
-import { readSecure, writeSecure } from '../platform/secureStorage.ts';
+import { deleteSecure, readSecure, writeSecure } from '../platform/secureStorage.ts';
 
 /** The secure-storage key of the privacy consent; the same store as the session token. */
 export const CONSENT_KEY = 'is_agree_protocol';
@@ -12,4 +12,9 @@ export async function readConsent(): Promise<boolean> {
 /** Remembers the agreement. Started and not waited for; a failed write only means asking again next start. */
 export function storeConsent(): void {
   void writeSecure(CONSENT_KEY, '1');
+}
+
+/** Consent withdrawn: the next start asks again. */
+export function forgetConsent(): Promise<void> {
+  return deleteSecure(CONSENT_KEY);
 }

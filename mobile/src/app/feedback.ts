@@ -1,4 +1,5 @@
-import { createAnimation, modalController, toastController } from '@ionic/core/components';
+import { createAnimation, loadingController, modalController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { createElement, type ReactNode } from 'react';
@@ -193,4 +194,26 @@ export async function showConfirmDialog(
     log(`confirm action failed: ${describe(error)}`);
   }
   return true;
+}
+
+// --- Work under way -----------------------------------------------------------------------------------
+
+/**
+ * Runs `work` behind a spinner with `message` over the whole screen, which takes no taps meanwhile (so the
+ * work cannot be started twice), and resolves with its result. Without the spinner the work still runs.
+ */
+export async function whileBusy<T>(message: string, work: () => Promise<T>): Promise<T> {
+  let loading: HTMLIonLoadingElement | undefined;
+  try {
+    defineLoading();
+    loading = await loadingController.create({ message, spinner: 'crescent', cssClass: 'tavra-busy' });
+    await loading.present();
+  } catch (error) {
+    log(`busy indicator failed: ${describe(error)}`);
+  }
+  try {
+    return await work();
+  } finally {
+    void loading?.dismiss().catch(() => undefined);
+  }
 }

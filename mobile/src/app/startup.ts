@@ -1,4 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
+import { loadAppLock, watchBackground } from '../lock/appLock.ts';
 import { debugLog, log } from '../platform/log.ts';
 import { lockPortrait } from '../platform/orientation.ts';
 import { readStoredToken } from '../session/storedSession.ts';
@@ -31,6 +32,9 @@ export async function initServices(): Promise<void> {
   const token = await readStoredToken();
   if (token !== undefined && token !== '') sessionStore.setToken(token);
   debugLog(`session restored: ${sessionStore.hasSession ? 'signed in' : 'signed out'}`);
+  // Before the first frame: with the lock on, nothing of the user's is drawn until the code is given.
+  await loadAppLock();
+  watchBackground();
 }
 
 /**

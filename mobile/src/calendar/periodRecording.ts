@@ -1,5 +1,6 @@
 import type { CalendarDate } from '@internationalized/date';
 import type { CycleRecord } from '@tavra/protocol';
+import { ensureHealthConsent } from '../account/HealthConsentQuestion.tsx';
 import { RecordsApi } from '../api/recordsApi.ts';
 import { showConfirmDialog, showPlainToast, showTipDialog } from '../app/feedback.ts';
 import { formatDate } from '../app/formatDate.ts';
@@ -28,6 +29,7 @@ export async function flipPeriodSwitch(model: HomeCalendarModel, hooks: PeriodRe
     void showConfirmDialog('登录后才能记录经期', hooks.openLogin, '请登录', '去登录');
     return;
   }
+  if (!(await ensureHealthConsent())) return;
   try {
     await recordSelectedDay(model, hooks);
   } finally {

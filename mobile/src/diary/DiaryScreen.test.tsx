@@ -2,6 +2,7 @@ import { DiaryEntry, parseJson, readRecord, real, toJsonText, writeRecord } from
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { renderScreen } from '../../test/render.tsx';
+import { storeHealthConsent } from '../account/healthConsent.ts';
 import { DiaryApi } from '../api/diaryApi.ts';
 import { showConfirmDialog, showToast } from '../app/feedback.ts';
 import { navigation } from '../app/navigation.ts';
@@ -91,9 +92,11 @@ function tapLevel(section: string, icon: number) {
   fireEvent.pointerUp(bar, { pointerId: 1, button: 0, clientX: x });
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.clearAllMocks();
   localStorage.clear();
+  // The user agreed to the keeping of health data (its own tests ask and refuse).
+  await storeHealthConsent();
   saveDiary.mockResolvedValue(true);
   askRestore.mockResolvedValue(false);
 });
@@ -430,6 +433,7 @@ describe('DiaryScreen', () => {
     fireEvent.click(button);
     fireEvent.click(button);
     expect(button.getAttribute('aria-busy')).toBe('true');
+    await settle();
     expect(saveDiary).toHaveBeenCalledTimes(1);
     pending.resolve(true);
     await settle();

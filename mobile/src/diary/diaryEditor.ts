@@ -1,5 +1,6 @@
 import { type DiaryEntry, numValue } from '@tavra/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { ensureHealthConsent } from '../account/HealthConsentQuestion.tsx';
 import { DiaryApi } from '../api/diaryApi.ts';
 import { showConfirmDialog, showToast } from '../app/feedback.ts';
 import { appRegistry, UserState, userState } from '../app/state.ts';
@@ -157,7 +158,9 @@ export function useDiaryEditor(date: string): DiaryEditor {
   const send = useCallback(
     (sent: DiaryEntry): { text: string; done: Promise<boolean> } => {
       const text = snapshotOf(sent);
-      const done = DiaryApi.saveDiary(entryToSave(sent, date)).then((answer) => {
+      const done = ensureHealthConsent().then(async (agreed) => {
+        if (!agreed) return false;
+        const answer = await DiaryApi.saveDiary(entryToSave(sent, date));
         if (answer === undefined) return false;
         eventBus.send(new DiarySavedEvent());
         if (snapshotOf(working.current) === text) {

@@ -5,7 +5,9 @@ import { TitleBar } from '../app/TitleBar.tsx';
 import { MenuRow } from '../session/MenuRow.tsx';
 import { askLogout } from './logout.tsx';
 
-/** "/setting": the period settings, the about page and the logout. */
+const account = () => import('../account/accountScreens.ts');
+
+/** "/setting": the period settings, the about page, the app lock, the user's data, and the logout. */
 export function SystemSettingsScreen() {
   return (
     <IonPage>
@@ -14,6 +16,12 @@ export function SystemSettingsScreen() {
         <div style={listStyle}>
           <MenuRow title="经期设置" onTap={() => void navigation.open('/setting_jingqi')} />
           <MenuRow title="关于我们" onTap={() => void navigation.open('/about')} />
+          <MenuRow title="应用锁" onTap={() => void account().then((m) => m.openAppLockSettings())} />
+        </div>
+        <div style={listStyle}>
+          <MenuRow title="导出我的数据" onTap={() => void account().then((m) => m.exportMyData())} />
+          <MenuRow title="撤回同意" onTap={() => void account().then((m) => m.askWithdrawConsent())} />
+          <MenuRow title="注销账号" onTap={() => void account().then((m) => m.openDeleteAccount())} />
           <MenuRow title="退出登录" onTap={() => void askLogout()} />
         </div>
       </IonContent>

@@ -1,6 +1,7 @@
 import type { CycleRecord, PeriodRecordResult, PeriodStartResult, UserConfig } from '@tavra/protocol';
 import { act, fireEvent, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { storeHealthConsent } from '../../src/account/healthConsent.ts';
 import { HomeCalendarScreen } from '../../src/calendar/HomeCalendarScreen.tsx';
 import { eventBus, PeriodsChangedEvent } from '../../src/session/eventBus.ts';
 import { loadScreens, renderScreen, topPage } from '../render.tsx';
@@ -53,7 +54,9 @@ function makeRecord(overrides: Partial<CycleRecord> = {}): CycleRecord {
 // The pages the calendar opens have their code at hand, as once they have been shown.
 beforeAll(() => loadScreens(['LoginScreen']));
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The user agreed to the keeping of health data (its own tests ask and refuse).
+  await storeHealthConsent();
   vi.useFakeTimers({ now: TODAY, toFake: ['Date'] });
   api.records = [];
   api.config = { cycle_days: 28, menstrual_days: 5 };

@@ -1,0 +1,49 @@
+import { showConfirmDialog, showToast } from '../app/feedback.ts';
+import { hasHealthConsent, storeHealthConsent } from './healthConsent.ts';
+import './account.css';
+
+export const HEALTH_CONSENT_TITLE = '健康信息单独授权';
+export const HEALTH_CONSENT_REFUSED = '未同意处理健康信息，本次记录未保存';
+
+/** What the question says, in plain words: what is kept, why, and where. */
+function HealthConsentText() {
+  return (
+    <div className="health-consent-text">
+      <p>记录经期和日记时，Tavra日记需要保存以下敏感个人信息：</p>
+      <ul>
+        <li>经期记录：每次月经的开始和结束日期；</li>
+        <li>日记：心情、同房及避孕措施、月经颜色、月经量、痛经、体温、体重和您写下的文字。</li>
+      </ul>
+      <p>
+        <b>用途：</b>
+        只用于在日历上显示您的记录、预测经期和排卵日，以及让您随时查看自己的日记；不用于广告，不提供给任何第三方。
+      </p>
+      <p>
+        <b>保存位置：</b>
+        保存在Tavra日记运营方的服务器上，日记内容加密存储；本机只保存登录状态和尚未保存的草稿。
+      </p>
+      <p>
+        不同意时仍可查看日历，但无法保存记录；下次保存时会再次询问。您可以随时在“系统设置”中导出数据、撤回同意或注销账号。
+      </p>
+    </div>
+  );
+}
+
+let asking: Promise<boolean> | undefined;
+
+/**
+ * Before a health record is saved: true once the user has agreed (now or earlier). A refusal is told and
+ * answers false, and the next save asks again. One question at a time, however many saves wait for it.
+ */
+export function ensureHealthConsent(): Promise<boolean> {
+  asking ??= (async () => {
+    if (await hasHealthConsent()) return true;
+    const agreed = await showConfirmDialog('', () => {}, HEALTH_CONSENT_TITLE, '同意', <HealthConsentText />);
+    if (agreed) await storeHealthConsent();
+    else void showToast(HEALTH_CONSENT_REFUSED);
+    return agreed;
+  })().finally(() => {
+    asking = undefined;
+  });
+  return asking;
+}

@@ -1,0 +1,84 @@
+import { CONTRACEPTION_FLAGS, type DiaryEntry, formatReal, numValue, type WireNumber } from '@tavra/protocol';
+import { BLOOD_COLOURS, CONTRACEPTION, MOODS } from '../diary/diaryEntryEdits.ts';
+
+/**
+ * The diary as a spreadsheet: one row per entry, the values as the diary screen shows them (moods and
+ * colours by name, a value nobody set left empty). Written as CSV for Excel and WPS: UTF-8 behind a
+ * byte-order mark (without it both read the file in the system's legacy code page), CRLF line ends, and
+ * every field that holds a comma, a quote or a line break quoted, its quotes doubled.
+ */
+
+export const BYTE_ORDER_MARK = '\uFEFF';
+
+const FLAG_NAMES = CONTRACEPTION_FLAGS.map(
+  (flag) => CONTRACEPTION.find((c) => c.flag === flag)?.label ?? flag,
+);
+
+export const DIARY_CSV_HEADER: readonly string[] = [
+  '日期',
+  '日记',
+  '心情',
+  '月经量',
+  '痛经',
+  '月经颜色',
+  '体温',
+  '体重',
+  ...FLAG_NAMES,
+];
+
+/** A field as CSV writes it: quoted when it holds a comma, a quote or a line break. */
+export function csvField(value: string): string {
+  return /[",\r\n]/.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
+}
+
+/** The CSV text of the rows, the byte-order mark first and every line ended by CRLF. */
+export function csvText(rows: readonly (readonly string[])[]): string {
+  return BYTE_ORDER_MARK + rows.map((row) => `${row.map(csvField).join(',')}\r\n`).join('');
+}
+
+/** A temperature, weight or level: empty when nobody set one (0), otherwise as the screen writes it. */
+function measure(value: WireNumber | undefined): string {
+  return value === undefined || numValue(value) <= 0 ? '' : formatReal(numValue(value));
+}
+
+function level(value: WireNumber | undefined): string {
+  return value === undefined || numValue(value) <= 0 ? '' : String(Math.round(numValue(value)));
+}
+
+function moodName(code: string | undefined): string {
+  if (code === undefined || code === '') return '';
+  return MOODS.find((mood) => mood.code === code)?.label ?? code;
+}
+
+function colourName(value: WireNumber | undefined): string {
+  if (value === undefined || numValue(value) <= 0) return '';
+  const n = numValue(value);
+  return BLOOD_COLOURS.find((colour) => colour.value === n)?.label ?? String(n);
+}
+
+/** "是" for a chosen contraception, "否" for one not chosen; empty on a day without love-making. */
+function flags(entry: DiaryEntry): string[] {
+  const record = entry.makelove;
+  if (record == null) return CONTRACEPTION_FLAGS.map(() => '');
+  return CONTRACEPTION_FLAGS.map((flag) => (numValue(record[flag] ?? 0) === 1 ? '是' : '否'));
+}
+
+export function diaryCsvRow(entry: DiaryEntry): string[] {
+  return [
+    entry.date ?? '',
+    entry.diary ?? '',
+    moodName(entry.mood),
+    level(entry.flow),
+    level(entry.pain),
+    colourName(entry.blood_color),
+    measure(entry.tiwen),
+    measure(entry.weight),
+    ...flags(entry),
+  ];
+}
+
+/** The whole diary, by date. */
+export function diaryCsv(entries: readonly DiaryEntry[]): string {
+  const sorted = [...entries].sort((a, b) => (a.date ?? '').localeCompare(b.date ?? ''));
+  return csvText([DIARY_CSV_HEADER, ...sorted.map(diaryCsvRow)]);
+}

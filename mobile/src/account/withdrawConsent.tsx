@@ -1,0 +1,28 @@
+import { ConsentGate } from '../app/ConsentGate.tsx';
+import { forgetConsent } from '../app/consent.ts';
+import { showConfirmDialog } from '../app/feedback.ts';
+import { navigation } from '../app/navigation.ts';
+import { logout } from '../settings/logout.tsx';
+import { removeLocalCopies } from './localCopies.ts';
+
+/**
+ * "撤回同意": the consent to the privacy terms and to health data goes, the user is signed out, every
+ * local copy is removed, and the app stands at the consent question again. What the server keeps stays
+ * (deleting it is "注销账号").
+ */
+export async function askWithdrawConsent(): Promise<boolean> {
+  let confirmed = false;
+  await showConfirmDialog(
+    '撤回后将退出登录，并清除这台手机上保存的全部数据，需要重新同意隐私政策才能继续使用。服务器上的记录不会删除，如需删除请使用“注销账号”。',
+    () => {
+      confirmed = true;
+    },
+    '撤回同意？',
+    '撤回',
+  );
+  if (!confirmed) return false;
+  await Promise.all([removeLocalCopies(), forgetConsent()]);
+  logout();
+  navigation.replaceAll(<ConsentGate />);
+  return true;
+}
