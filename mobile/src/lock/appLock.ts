@@ -71,12 +71,14 @@ export function stopWatchingBackground(): void {
   watching = undefined;
 }
 
-/** Turns the lock on with `code` (already entered twice); the app stays open. */
-export async function turnLockOn(code: string): Promise<void> {
-  const { hashLockCode } = await import('./lockCode.ts');
+/** Turns the lock on with `code` (already entered twice); the app stays open. False for no four-digit code. */
+export async function turnLockOn(code: string): Promise<boolean> {
+  const { hashLockCode, isLockCode } = await import('./lockCode.ts');
+  if (!isLockCode(code)) return false;
   await writeSecure(LOCK_CODE_KEY, await hashLockCode(code));
   await writeSecure(LOCK_OUT_KEY, writeLockOut(NO_LOCK_OUT));
   setStatus('open');
+  return true;
 }
 
 export async function setLockBiometrics(on: boolean): Promise<void> {

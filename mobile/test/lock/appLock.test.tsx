@@ -1,0 +1,139 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLockCover } from '../../src/lock/AppLockCover.tsx';
+import {
+  LOCK_CODE_KEY,
+  loadAppLock,
+  lockStatus,
+  stopWatchingBackground,
+  turnLockOn,
+  watchBackground,
+} from '../../src/lock/appLock.ts';
+import { readSecure } from '../../src/platform/secureStorage.ts';
+
+const signOut = vi.hoisted(() => vi.fn());
+vi.mock('../../src/settings/logout.tsx', () => ({ logout: signOut }));
+
+const START = new Date(2024, 4, 1, 9, 0, 0).getTime();
+
+beforeEach(() => {
+  localStorage.clear();
+  vi.useFakeTimers({ now: START, toFake: ['Date'] });
+});
+
+afterEach(() => {
+  stopWatchingBackground();
+  vi.useRealTimers();
+});
+
+/** The app as it starts with the lock on: the stored code read, the cover drawn. */
+async function startLocked() {
+  await loadAppLock();
+  expect(lockStatus.value).toBe('locked');
+  return render(<AppLockCover />);
+}
+
+async function enter(code: string) {
+  await screen.findByRole('dialog', { name: '应用锁' });
+  await waitFor(() => expect(screen.getByRole('button', { name: '1' }).hasAttribute('disabled')).toBe(false));
+  for (const digit of code) fireEvent.click(screen.getByRole('button', { name: digit }));
+}
+
+const message = () => document.querySelector('.code-entry-message')?.textContent;
+
+describe('the lock screen', () => {
+  it('opens for the right code only, and keeps the app covered until then', async () => {
+    await turnLockOn('2580');
+    await startLocked();
+    await enter('1111');
+    await waitFor(() => expect(message()).toBe('密码错误，还可以再试4次'));
+    expect(lockStatus.value).toBe('locked');
+    await enter('2580');
+    await waitFor(() => expect(lockStatus.value).toBe('open'));
+    expect(screen.queryByRole('dialog', { name: '应用锁' })).toBeNull();
+  });
+
+  it('makes the user wait after five wrong codes, and the wait survives a reload', async () => {
+    await turnLockOn('2580');
+    const first = await startLocked();
+    const said: (string | null | undefined)[] = [];
+    for (const code of ['0001', '0002', '0003', '0004', '0005']) {
+      const before = message();
+      await enter(code);
+      await waitFor(() => expect(message()).not.toBe(before));
+      said.push(message());
+    }
+    expect(said).toEqual([
+      '密码错误，还可以再试4次',
+      '密码错误，还可以再试3次',
+      '密码错误，还可以再试2次',
+      '密码错误，还可以再试1次',
+      '错误次数过多，请30秒后再试',
+    ]);
+    expect(screen.getByRole('button', { name: '2' }).hasAttribute('disabled')).toBe(true);
+
+    // A reload ten seconds on: the lock comes back with twenty seconds still to wait.
+    first.unmount();
+    vi.setSystemTime(START + 10_000);
+    await startLocked();
+    await screen.findByText('错误次数过多，请20秒后再试');
+    expect(screen.getByRole('button', { name: '2' }).hasAttribute('disabled')).toBe(true);
+
+    // Once it is over a sixth wrong code doubles the wait; the right code after it opens.
+    vi.setSystemTime(START + 31_000);
+    await enter('0006');
+    await screen.findByText('错误次数过多，请1分钟后再试');
+    vi.setSystemTime(START + 92_000);
+    await enter('2580');
+    await waitFor(() => expect(lockStatus.value).toBe('open'));
+  });
+
+  it('"忘记密码" asks, then clears the lock and signs out', async () => {
+    await turnLockOn('2580');
+    await startLocked();
+    fireEvent.click(await screen.findByRole('button', { name: '忘记密码' }));
+    fireEvent.click(await screen.findByRole('button', { name: '取消' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(signOut).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: '忘记密码' }));
+    fireEvent.click(await screen.findByRole('button', { name: '退出登录' }));
+    await waitFor(() => expect(signOut).toHaveBeenCalledTimes(1));
+    expect(lockStatus.value).toBe('off');
+    expect(await readSecure(LOCK_CODE_KEY)).toBeUndefined();
+  });
+});
+
+describe('coming back from the background', () => {
+  function goAway(hidden: boolean) {
+    Object.defineProperty(document, 'visibilityState', {
+      value: hidden ? 'hidden' : 'visible',
+      configurable: true,
+    });
+    act(() => {
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+  }
+
+  it.each([
+    ['59 s', 'open', 59_000],
+    ['60 s', 'locked', 60_000],
+    ['an hour', 'locked', 3_600_000],
+  ] as const)('after %s away the app is %s', async (_away, status, away) => {
+    await turnLockOn('2580');
+    watchBackground();
+    goAway(true);
+    vi.setSystemTime(START + away);
+    goAway(false);
+    expect(lockStatus.value).toBe(status);
+  });
+
+  it('leaves an app without a lock alone', async () => {
+    await loadAppLock();
+    watchBackground();
+    goAway(true);
+    vi.setSystemTime(START + 600_000);
+    goAway(false);
+    expect(lockStatus.value).toBe('off');
+  });
+});
