@@ -49,20 +49,7 @@ export async function signedPost(
   path: string,
   form: Record<string, string>,
 ): Promise<void> {
-  const params = new Map<string, string | number>([
-    ...Object.entries(form),
-    ['nonce', makeNonce()],
-    ['timestamp', makeTimestamp(stack.now())],
-  ]);
-  const body = new URLSearchParams([...params].map(([key, value]) => [key, String(value)]));
-  body.set('sign', signParams(params, DEV_SALT));
-  const response = await fetch(`${stack.baseUrl}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', tokenid: token },
-    body: body.toString(),
-  });
-  const answer = (await response.json()) as { code: number };
-  if (answer.code !== 1) throw new Error(`${path} refused: ${JSON.stringify(answer)}`);
+  await signedRequest(stack, token, 'POST', path, form);
 }
 
 /**
@@ -112,4 +99,34 @@ export async function storedKeys(page: Page): Promise<string[]> {
         .sort(),
     STORAGE_PREFIX,
   );
+}
+
+/** A signed request of a signed-in account, made on the server directly; the answer's text as it came. */
+export async function signedRequest(
+  stack: Stack,
+  token: string,
+  method: 'GET' | 'POST',
+  path: string,
+  form: Record<string, string> = {},
+): Promise<string> {
+  const params = new Map<string, string | number>([
+    ...Object.entries(form),
+    ['nonce', makeNonce()],
+    ['timestamp', makeTimestamp(stack.now())],
+  ]);
+  const fields = new URLSearchParams([...params].map(([key, value]) => [key, String(value)]));
+  fields.set('sign', signParams(params, DEV_SALT));
+  const response = await fetch(
+    method === 'GET' ? `${stack.baseUrl}${path}?${fields}` : `${stack.baseUrl}${path}`,
+    method === 'GET'
+      ? { headers: { tokenid: token } }
+      : {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', tokenid: token },
+          body: fields.toString(),
+        },
+  );
+  const text = await response.text();
+  if ((JSON.parse(text) as { code: number }).code !== 1) throw new Error(`${path} refused: ${text}`);
+  return text;
 }

@@ -18,6 +18,8 @@ const goodEnv = {
   TAVRA_WECHAT_APP_ID: 'wx0123456789abcdef',
   TAVRA_SIGNING_SALT: SALT,
   TAVRA_WECHAT_UNIVERSAL_LINK: 'https://www.tavra.example/wechat/',
+  TAVRA_OPERATOR_NAME: '示例健康科技有限公司',
+  TAVRA_OPERATOR_ADDRESS: '上海市示例区示例路1号',
 };
 
 function runRelease(env: Record<string, string>) {
@@ -65,6 +67,8 @@ describe('release build', () => {
       'TAVRA_WECHAT_UNIVERSAL_LINK must be an https://',
     ],
     ['with the stand-in Apple bridge', { ...goodEnv, TAVRA_APPLE_BRIDGE: 'standin' }, 'device Apple bridge'],
+    ['without the operator', { ...goodEnv, TAVRA_OPERATOR_NAME: '' }, 'TAVRA_OPERATOR_NAME is not set'],
+    ['without its address', { ...goodEnv, TAVRA_OPERATOR_ADDRESS: '' }, 'TAVRA_OPERATOR_ADDRESS is not set'],
   ])('refuses to build %s', (_, env, message) => {
     const result = runRelease({ ...env, TAVRA_RELEASE_OUT_DIR: outDir });
     expect(result.status).not.toBe(0);

@@ -56,11 +56,15 @@ function colourName(value: WireNumber | undefined): string {
   return BLOOD_COLOURS.find((colour) => colour.value === n)?.label ?? String(n);
 }
 
-/** "是" for a chosen contraception, "否" for one not chosen; empty on a day without love-making. */
+/**
+ * "是" for a chosen contraception and "否" for the others; all four empty on a day where none was chosen,
+ * as the diary shows such a day.
+ */
 function flags(entry: DiaryEntry): string[] {
   const record = entry.makelove;
-  if (record == null) return CONTRACEPTION_FLAGS.map(() => '');
-  return CONTRACEPTION_FLAGS.map((flag) => (numValue(record[flag] ?? 0) === 1 ? '是' : '否'));
+  const chosen = CONTRACEPTION_FLAGS.map((flag) => record != null && numValue(record[flag] ?? 0) === 1);
+  if (!chosen.includes(true)) return CONTRACEPTION_FLAGS.map(() => '');
+  return chosen.map((yes) => (yes ? '是' : '否'));
 }
 
 export function diaryCsvRow(entry: DiaryEntry): string[] {

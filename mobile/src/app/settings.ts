@@ -21,6 +21,9 @@ export const settings = {
     import.meta.env.TAVRA_WECHAT_UNIVERSAL_LINK,
     RELEASE ? '' : 'https://tavra.app/wechat/',
   ),
+  // Who runs the service, as "关于我们" names it; a release build takes both from the environment.
+  operatorName: text(import.meta.env.TAVRA_OPERATOR_NAME, RELEASE ? '' : 'Tavra日记开发者（开发版）'),
+  operatorAddress: text(import.meta.env.TAVRA_OPERATOR_ADDRESS, RELEASE ? '' : '开发版，未设置运营者地址'),
   // A release build talks to the real WeChat app only; the stand-in cannot be chosen there.
   wechatBridge: (RELEASE ? 'device' : text(import.meta.env.TAVRA_WECHAT_BRIDGE, 'standin')) as
     | 'device'

@@ -1,5 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { type CSSProperties, useEffect, useState } from 'react';
+import { settings } from '../app/settings.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
 import { appVersion } from '../platform/appInfo.ts';
 import { debugLog } from '../platform/log.ts';
@@ -41,6 +42,16 @@ export function AboutScreen() {
             <span>当前版本</span>
             <span data-testid="app-version">{version}</span>
           </div>
+          <div style={{ ...blockStyle, ...operatorStyle }} data-testid="operator">
+            <div style={operatorLineStyle}>
+              <span style={operatorLabelStyle}>运营者</span>
+              <span>{settings.operatorName}</span>
+            </div>
+            <div style={operatorLineStyle}>
+              <span style={operatorLabelStyle}>地址</span>
+              <span>{settings.operatorAddress}</span>
+            </div>
+          </div>
           <div style={blockStyle}>
             <MenuRow title="用户协议" onTap={() => void openDocument('userAgreement')} />
             <MenuRow title="隐私政策" onTap={() => void openDocument('privacyPolicy')} />
@@ -77,3 +88,14 @@ const versionRowStyle: CSSProperties = {
   fontWeight: 500,
   color: '#17262A',
 };
+
+const operatorStyle: CSSProperties = {
+  padding: '12px 16px',
+  fontSize: 14,
+  lineHeight: 1.6,
+  color: '#555555',
+};
+
+const operatorLineStyle: CSSProperties = { display: 'flex', gap: 12 };
+
+const operatorLabelStyle: CSSProperties = { flex: '0 0 auto', width: 42, color: '#9E9E9E' };

@@ -84,7 +84,12 @@ describe('the diary as CSV', () => {
           weight: new Real(50),
           makelove: { wucuoshi: 0, biyuntao: 1, biyunyao: 0, qita: 1 },
         }),
-        entry({ date: '2024-05-01', mood: 'sad', blood_color: 1 }),
+        entry({
+          date: '2024-05-01',
+          mood: 'sad',
+          blood_color: 1,
+          makelove: { wucuoshi: 0, biyuntao: 0, biyunyao: 0, qita: 0 },
+        }),
         entry({ date: '2024-05-02', makelove: { wucuoshi: 1, biyuntao: 0, biyunyao: 0, qita: 0 } }),
       ]),
     );
@@ -111,7 +116,12 @@ describe('the diary as CSV', () => {
   it.each([
     ['a mood outside the vocabulary', { mood: 'grumpy' }, 2, 'grumpy'],
     ['a colour outside the list', { blood_color: 9 }, 5, '9'],
-    ['a flag other than 1', { makelove: { wucuoshi: 2, biyuntao: 0, biyunyao: 0, qita: 0 } }, 8, '否'],
+    [
+      'a flag other than 1 beside a chosen one',
+      { makelove: { wucuoshi: 2, biyuntao: 1, biyunyao: 0, qita: 0 } },
+      8,
+      '否',
+    ],
   ] as const)('keeps %s as it came', (_case, fields, column, written) => {
     expect(readBack(diaryCsv([entry(fields as Partial<DiaryEntry>)]))[1]?.[column]).toBe(written);
   });

@@ -44,3 +44,19 @@ describe('about screen', () => {
     expect(openDocument).toHaveBeenCalledWith(kind);
   });
 });
+
+describe('the operator in "关于我们"', () => {
+  it('is named with its address as the build was given them', async () => {
+    vi.resetModules();
+    vi.stubEnv('TAVRA_OPERATOR_NAME', '示例健康科技有限公司');
+    vi.stubEnv('TAVRA_OPERATOR_ADDRESS', '上海市示例区示例路1号');
+    try {
+      const { AboutScreen: Fresh } = await import('../../src/settings/AboutScreen.tsx');
+      render(<Fresh />);
+      const operator = screen.getByTestId('operator');
+      expect(operator.textContent).toBe('运营者示例健康科技有限公司地址上海市示例区示例路1号');
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+});
