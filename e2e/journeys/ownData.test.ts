@@ -215,7 +215,7 @@ describe('the user owns their data', () => {
     await expect.poll(() => periodSwitch(page)).toEqual({ label: '大姨妈来了', on: false });
     expect(await page.locator('.day-cell[data-band]').count()).toBe(0);
     const records = await signedRequest(
-      stack,
+      journey.stack,
       (await storedValue(page, 'tokenid'))!,
       'GET',
       '/v1/records/list',
