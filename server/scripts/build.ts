@@ -1,6 +1,6 @@
 /**
  * Builds the server to JavaScript for production: each program (the server, the backup, the deletion
- * script) one ES module in dist/, with this repository's own packages (the protocol) bundled in and every
+ * and the resealing scripts) one ES module in dist/, with this repository's own packages (the protocol) bundled in and every
  * other package left to node_modules, as npm installed it. Production runs `node server/dist/server.js`.
  *
  *   npm run build -w server
@@ -19,6 +19,7 @@ const result = await build({
     server: 'src/server.ts',
     backup: 'scripts/backup.ts',
     'delete-user': 'scripts/delete-user.ts',
+    'reseal-diary': 'scripts/reseal-diary.ts',
   },
   outdir,
   bundle: true,

@@ -4,10 +4,8 @@
  *
  *   npm run delete-user -w server -- <WeChat openid | apple:<Apple subject> | user id>
  */
-import { loadConfig } from '../src/config.ts';
-import { openDatabase } from '../src/db/database.ts';
 import { deleteAccount } from '../src/repositories/accounts.ts';
-import { createRepositories } from '../src/repositories/index.ts';
+import { openConfiguredStore } from './store.ts';
 
 const who = process.argv[2];
 if (!who) {
@@ -15,9 +13,8 @@ if (!who) {
   process.exit(2);
 }
 
-const database = await openDatabase(loadConfig(process.env).database);
+const { database, repos } = await openConfiguredStore();
 try {
-  const repos = createRepositories(database);
   const user = /^\d+$/.test(who)
     ? await repos.users.find(Number(who))
     : await repos.users.findByLogin(

@@ -11,6 +11,7 @@ import {
 } from './apple/identityToken.ts';
 import { openRequestStore, type RequestStore } from './auth/requestStore.ts';
 import type { ServerConfig } from './config.ts';
+import { ContentCipher } from './crypto/contentCipher.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { documentRoutes } from './documents/index.ts';
 import { appBuild } from './plugins/appBuild.ts';
@@ -82,9 +83,18 @@ function appleKeysTransport(app: FastifyInstance, config: ServerConfig, internal
  */
 export async function buildApp(config: ServerConfig, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const cipher = new ContentCipher(config.dataKeys);
   const database =
-    options.database ?? (await openDatabase(config.database, { queryTimeoutMs: config.queryTimeoutMs }));
+    options.database ??
+    (await openDatabase(config.database, { queryTimeoutMs: config.queryTimeoutMs, cipher }));
   const ownsDatabase = options.database === undefined;
+  const repos = createRepositories(database, cipher);
+  try {
+    await repos.diary.checkKeys();
+  } catch (error) {
+    if (ownsDatabase) await database.close();
+    throw error;
+  }
 
   const app = Fastify({
     logger: options.logger === false || options.logger === undefined ? false : loggerOptions(options.logger),
@@ -117,7 +127,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   const internalMark = randomBytes(16).toString('hex');
   const services: Services = {
     config,
-    repos: createRepositories(database),
+    repos,
     requests,
     wechat: new WeChatClient(
       wechatTransport(app, config, internalMark),

@@ -41,6 +41,8 @@ export interface ServerConfig {
   };
   /** The universal link WeChat answers the iOS app through; its path goes into the association file. */
   wechatUniversalLink: string;
+  /** The keys of the diary's content at rest: `current` seals, it and each of `previous` open. Never logged. */
+  dataKeys: { current: Buffer; previous: Buffer[] };
 }
 
 export type DatabaseSetting = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
@@ -66,6 +68,14 @@ export const DEFAULT_APP_ORIGINS = [
 ];
 /** An origin as a browser sends it: a scheme, a host and perhaps a port; no path, no user, no wildcard. */
 const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * The development key of the diary's content, "tavra development data key, open" in base64. It is public:
+ * anything sealed with it is as good as clear, so production refuses it.
+ */
+export const DEVELOPMENT_DATA_KEY = 'dGF2cmEgZGV2ZWxvcG1lbnQgZGF0YSBrZXksIG9wZW4=';
+/** 32 bytes in base64, as `openssl rand -base64 32` writes them. */
+const DATA_KEY_PATTERN = /^[A-Za-z0-9+/]{43}=$/;
 
 /** A setting that cannot be used; the message names every problem found, one per line. */
 export class ConfigError extends Error {
@@ -110,6 +120,28 @@ function parseCount(env: Env, name: string, fallback: number, problems: string[]
     return fallback;
   }
   return Number(text);
+}
+
+/** The data keys; a key's value never goes into a message. */
+function parseDataKeys(env: Env, production: boolean, problems: string[]): ServerConfig['dataKeys'] {
+  const currentText = setting(env, 'TAVRA_DATA_KEY');
+  let current = Buffer.from(DEVELOPMENT_DATA_KEY, 'base64');
+  if (currentText === undefined) {
+    if (production) problems.push('TAVRA_DATA_KEY must be set in production (32 random bytes, base64)');
+  } else if (!DATA_KEY_PATTERN.test(currentText)) {
+    problems.push('TAVRA_DATA_KEY must be 32 bytes in base64 (openssl rand -base64 32)');
+  } else if (production && currentText === DEVELOPMENT_DATA_KEY) {
+    problems.push('TAVRA_DATA_KEY must be a key of your own in production (the development key is refused)');
+  } else {
+    current = Buffer.from(currentText, 'base64');
+  }
+  const previous: Buffer[] = [];
+  const previousText = setting(env, 'TAVRA_DATA_KEY_PREVIOUS');
+  for (const [i, text] of (previousText?.split(',') ?? []).map((t) => t.trim()).entries()) {
+    if (DATA_KEY_PATTERN.test(text)) previous.push(Buffer.from(text, 'base64'));
+    else problems.push(`TAVRA_DATA_KEY_PREVIOUS: key ${i + 1} must be 32 bytes in base64`);
+  }
+  return { current, previous };
 }
 
 function parseOrigins(env: Env, problems: string[]): string[] {
@@ -262,6 +294,8 @@ export function loadConfig(env: Env): ServerConfig {
     );
   }
 
+  const dataKeys = parseDataKeys(env, production, problems);
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -281,5 +315,6 @@ export function loadConfig(env: Env): ServerConfig {
     shutdownGraceMs,
     apple: { clientId: appleClientId, keysUrl: appleKeysUrl, teamId: appleTeamId },
     wechatUniversalLink,
+    dataKeys,
   };
 }

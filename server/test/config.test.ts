@@ -1,12 +1,19 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEVELOPMENT_SALT, loadConfig, WECHAT_API_HOST } from '../src/config.ts';
+import {
+  ConfigError,
+  DEVELOPMENT_DATA_KEY,
+  DEVELOPMENT_SALT,
+  loadConfig,
+  WECHAT_API_HOST,
+} from '../src/config.ts';
 
 const PRODUCTION = {
   NODE_ENV: 'production',
   TAVRA_SIGNING_SALT: 'Pr0d!salt',
   TAVRA_WECHAT_APP_ID: 'wx1234567890abcdef',
   TAVRA_WECHAT_APP_SECRET: 'a-real-secret',
+  TAVRA_DATA_KEY: Buffer.alloc(32, 7).toString('base64'),
 };
 
 function problemsOf(env: Record<string, string>): string[] {
@@ -98,6 +105,8 @@ describe('the settings', () => {
     [{ TAVRA_WECHAT_APP_ID: undefined }, /TAVRA_WECHAT_APP_ID/],
     [{ TAVRA_DEV_STANDINS: '1' }, /stand-ins/],
     [{ TAVRA_WECHAT_API_BASE: 'http://api.weixin.qq.com' }, /https/],
+    [{ TAVRA_DATA_KEY: undefined }, /TAVRA_DATA_KEY must be set in production/],
+    [{ TAVRA_DATA_KEY: DEVELOPMENT_DATA_KEY }, /development key is refused/],
   ])('refuse in production %o', (change, message) => {
     const env = { ...PRODUCTION, ...change } as Record<string, string>;
     for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
@@ -119,6 +128,29 @@ describe('the settings', () => {
     );
     // The address may hold a password: the message does not repeat it.
     expect(problems).not.toContain('secret');
+  });
+
+  it('read the data key and the previous ones, and name a key that is not 32 bytes of base64 without repeating it', () => {
+    const key = Buffer.alloc(32, 7);
+    const older = [Buffer.alloc(32, 8), Buffer.alloc(32, 9)];
+    expect(loadConfig({}).dataKeys).toEqual({
+      current: Buffer.from(DEVELOPMENT_DATA_KEY, 'base64'),
+      previous: [],
+    });
+    expect(
+      loadConfig({
+        TAVRA_DATA_KEY: key.toString('base64'),
+        TAVRA_DATA_KEY_PREVIOUS: older.map((k) => k.toString('base64')).join(', '),
+      }).dataKeys,
+    ).toEqual({ current: key, previous: older });
+    const short = Buffer.alloc(16, 7).toString('base64');
+    const problems = problemsOf({
+      TAVRA_DATA_KEY: short,
+      TAVRA_DATA_KEY_PREVIOUS: `${key.toString('base64')},not-a-key`,
+    }).join('\n');
+    expect(problems).toMatch(/TAVRA_DATA_KEY must be 32 bytes.*\n.*TAVRA_DATA_KEY_PREVIOUS: key 2/);
+    expect(problems).not.toContain(short);
+    expect(problems).not.toContain('not-a-key');
   });
 
   it('name every unusable setting at once', () => {

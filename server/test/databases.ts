@@ -3,9 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { DEVELOPMENT_DATA_KEY } from '../src/config.ts';
+import { ContentCipher } from '../src/crypto/contentCipher.ts';
 import { type Database, type DatabaseOptions, openDatabase } from '../src/db/database.ts';
 
 export const POSTGRES_URL = process.env.TAVRA_TEST_POSTGRES_URL;
+
+/** The cipher of a server with the development settings, for repositories a test makes itself. */
+export const TEST_CIPHER = new ContentCipher({ current: Buffer.from(DEVELOPMENT_DATA_KEY, 'base64') });
 
 export interface TestDatabase {
   name: 'SQLite' | 'PostgreSQL';

@@ -5,11 +5,25 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ContentCipher } from '../src/crypto/contentCipher.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
-import type { DatabaseKind } from '../src/db/schema.ts';
+import type { DatabaseKind, Schema } from '../src/db/schema.ts';
+import { DiaryRepository } from '../src/repositories/diary.ts';
 import { POSTGRES_URL } from './databases.ts';
 
 type Row = Record<string, unknown>;
+
+const SECRET = '只写给自己的日记 Qx9';
+const EMPTY_CONTENT = {
+  diary: '',
+  mood: '',
+  blood_color: 0,
+  flow: 0,
+  pain: 0,
+  tiwen: 0,
+  weight: 0,
+  makelove: null,
+};
 
 interface RawDatabase {
   db: Kysely<unknown>;
@@ -186,6 +200,97 @@ for (const kind of KINDS) {
         end_remind_time: '09:00',
         ctime: 100,
         utime: 150,
+      });
+    });
+  });
+}
+
+for (const kind of KINDS) {
+  describe.skipIf(kind.skip)(`the sealing of the diary on ${kind.name}`, () => {
+    let raw: RawDatabase | undefined;
+    afterEach(async () => {
+      await raw?.close();
+      raw = undefined;
+    });
+
+    /** A database from before the diary was sealed, with two users' entries in clear. */
+    async function clearDiary(): Promise<RawDatabase> {
+      raw = await kind.open();
+      const { db } = raw;
+      // As the server keeps its file: old pages stay in the main file while new ones go to the log.
+      if (raw.kind === 'sqlite') await sql`pragma journal_mode = wal`.execute(db);
+      await migrateToLatest(db, raw.kind, '0004_config_reminders');
+      await sql`insert into users (provider, subject, nickname, headimg, ctime, utime)
+        values ('wechat', 'o_alice', '', '', 100, 100), ('wechat', 'o_bob', '', '', 100, 100)`.execute(db);
+      await sql`insert into diary_entries
+        (user_id, date, diary, mood, blood_color, flow, pain, tiwen, weight, wucuoshi, biyuntao, biyunyao, qita, ctime, utime)
+        values
+        (1, '2024-04-01', ${SECRET}, 'sad', 2, 3, 1, 36.6, 45, 0, 1, 0, 0, 100, 150),
+        (1, '2024-04-02', '', '', 0, 0, 0, 0, 0, null, null, null, null, 110, 160),
+        (2, '2024-04-01', 'bob 的日记', 'happy', 0, 1, 0, 0, 52.5, 1, 0, 0, 0, 120, 170)`.execute(db);
+      return raw;
+    }
+
+    it('seals every entry kept in clear, keeps its id and times, and leaves no clear text in the database', async () => {
+      const { db } = await clearDiary();
+      const cipher = new ContentCipher({ current: Buffer.alloc(32, 3) });
+      expect(await migrateToLatest(db, raw!.kind, undefined, cipher)).toContain('0005_diary_sealed');
+
+      const diary = new DiaryRepository(db as Kysely<Schema>, cipher);
+      expect(await diary.find(1, '2024-04-01')).toEqual({
+        id: 1,
+        user_id: 1,
+        date: '2024-04-01',
+        diary: SECRET,
+        mood: 'sad',
+        blood_color: 2,
+        flow: 3,
+        pain: 1,
+        tiwen: 36.6,
+        weight: 45,
+        wucuoshi: 0,
+        biyuntao: 1,
+        biyunyao: 0,
+        qita: 0,
+        ctime: expect.anything(),
+        utime: expect.anything(),
+      });
+      expect(await diary.find(1, '2024-04-02')).toMatchObject({
+        id: 2,
+        diary: '',
+        wucuoshi: null,
+        qita: null,
+      });
+      expect(await diary.find(2, '2024-04-01')).toMatchObject({ id: 3, diary: 'bob 的日记', weight: 52.5 });
+      expect((await rows(db, 'diary_entries')).map((r) => [Number(r.ctime), Number(r.utime)])).toEqual([
+        [100, 150],
+        [110, 160],
+        [120, 170],
+      ]);
+      // New entries number on after the old ones.
+      expect((await diary.save(2, { ...EMPTY_CONTENT, date: '2024-04-09' }, 200)).id).toBe(4);
+
+      if (raw!.kind === 'sqlite') {
+        const file = (await sql<{ file: string }>`pragma database_list`.execute(db)).rows[0]!.file as string;
+        const bytes = Buffer.concat(
+          [file, `${file}-wal`].filter(fs.existsSync).map((f) => fs.readFileSync(f)),
+        );
+        expect(bytes.includes(Buffer.from(SECRET))).toBe(false);
+        expect(bytes.includes(Buffer.from('bob 的日记'))).toBe(false);
+      } else {
+        const dumped = await sql<{ row: string }>`select t::text as row from diary_entries t`.execute(db);
+        expect(dumped.rows.map((r) => r.row).join('\n')).not.toContain(SECRET);
+      }
+    });
+
+    it('stops, naming the setting, when entries are kept in clear and no key is given, and loses none', async () => {
+      const { db } = await clearDiary();
+      await expect(migrateToLatest(db, raw!.kind)).rejects.toThrow(/TAVRA_DATA_KEY/);
+      expect(await rows(db, 'diary_entries')).toHaveLength(3);
+      const cipher = new ContentCipher({ current: Buffer.alloc(32, 3) });
+      await migrateToLatest(db, raw!.kind, undefined, cipher);
+      expect(await new DiaryRepository(db as Kysely<Schema>, cipher).find(1, '2024-04-01')).toMatchObject({
+        diary: SECRET,
       });
     });
   });

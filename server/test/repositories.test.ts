@@ -4,7 +4,7 @@ import type { Database } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { lastDay, planStart } from '../src/domain/periods.ts';
 import { createRepositories, type Repositories } from '../src/repositories/index.ts';
-import { DATABASES } from './databases.ts';
+import { DATABASES, TEST_CIPHER } from './databases.ts';
 
 const NOW = 1_714_536_000;
 const wechat = (subject: string) => ({ provider: 'wechat' as const, subject });
@@ -39,7 +39,7 @@ for (const kind of DATABASES) {
 
       beforeEach(async () => {
         ({ database, drop, connectAgain } = await kind.open());
-        repos = createRepositories(database);
+        repos = createRepositories(database, TEST_CIPHER);
       });
       afterEach(() => drop());
 
@@ -234,7 +234,7 @@ for (const kind of DATABASES) {
           await repos.sessions.create(user, 'hash', NOW, NOW + 100);
           expect(await repos.sessions.findUser('hash', NOW)).toBe(user);
           expect(await repos.sessions.findUser('hash', NOW)).toBe(user);
-          await change(createRepositories(other), user);
+          await change(createRepositories(other, TEST_CIPHER), user);
           await seeOtherCommits();
           expect(await repos.sessions.findUser('hash', NOW)).toBeUndefined();
         } finally {
@@ -253,7 +253,7 @@ for (const kind of DATABASES) {
       it('lists what was written since the last list, here or through another connection', async () => {
         const other = await connectAgain();
         try {
-          const otherRepos = createRepositories(other);
+          const otherRepos = createRepositories(other, TEST_CIPHER);
           const user = await repos.users.upsertByLogin(wechat('o1'), { nickname: '', headimg: '' }, NOW);
           expect(await repos.records.list(user)).toEqual([]);
           await repos.records.change(user, (r) => planStart(r, '2024-05-01', 5).plan, NOW);

@@ -1,4 +1,7 @@
+import type { Contraception } from '@tavra/protocol';
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import type { ContentCipher } from '../crypto/contentCipher.ts';
+import { diaryContentText, diaryRowLabel } from '../domain/diary.ts';
 import type { DatabaseKind } from './schema.ts';
 
 /**
@@ -18,7 +21,7 @@ const REMINDER_COLUMNS = [
  * The schema's history, oldest first. A migration never changes once it has shipped; a change of schema is
  * a new migration. Each one runs on SQLite and on PostgreSQL.
  */
-function migrations(kind: DatabaseKind): Record<string, Migration> {
+function migrations(kind: DatabaseKind, cipher: ContentCipher | undefined): Record<string, Migration> {
   // An auto-numbered key: SQLite's rowid alias, PostgreSQL's identity column.
   const idColumn = (db: Kysely<unknown>, table: string) =>
     kind === 'sqlite'
@@ -179,14 +182,114 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         }
       },
     },
+
+    // The diary's content sealed: each entry's fields become one blob, and the entries kept in clear are
+    // sealed on the way. The table is made anew (on SQLite with the freed pages zeroed) so that no page of
+    // the database keeps the clear text.
+    '0005_diary_sealed': {
+      async up(db) {
+        const rebuild = async (trx: typeof db) => {
+          if (kind === 'postgres') {
+            await sql`alter table diary_entries drop constraint diary_entries_user_date`.execute(trx);
+          }
+          await idColumn(trx, 'diary_entries_sealed')
+            .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+            .addColumn('date', 'text', (c) => c.notNull())
+            .addColumn('content', kind === 'sqlite' ? 'blob' : 'bytea', (c) => c.notNull())
+            .addColumn('key_id', 'text', (c) => c.notNull())
+            .addColumn('ctime', 'bigint', (c) => c.notNull())
+            .addColumn('utime', 'bigint', (c) => c.notNull())
+            .addUniqueConstraint('diary_entries_user_date', ['user_id', 'date'])
+            .execute();
+          await sealClearEntries(trx, cipher);
+          await trx.schema.dropTable('diary_entries').execute();
+          await trx.schema.alterTable('diary_entries_sealed').renameTo('diary_entries').execute();
+          await trx.schema.createIndex('diary_entries_key').on('diary_entries').column('key_id').execute();
+          if (kind === 'postgres') {
+            await sql`select setval(pg_get_serial_sequence('diary_entries', 'id'), coalesce(max(id), 0) + 1, false) from diary_entries`.execute(
+              trx,
+            );
+          }
+        };
+        if (kind === 'postgres') return rebuild(db);
+        // SQLite runs migrations outside a transaction: this one makes its own.
+        await sql`pragma secure_delete = on`.execute(db);
+        try {
+          await db.transaction().execute(rebuild);
+          await sql`pragma wal_checkpoint(truncate)`.execute(db);
+        } finally {
+          await sql`pragma secure_delete = off`.execute(db);
+        }
+      },
+    },
   };
 }
 
 class InCodeMigrations implements MigrationProvider {
-  constructor(private readonly kind: DatabaseKind) {}
+  constructor(
+    private readonly kind: DatabaseKind,
+    private readonly cipher: ContentCipher | undefined,
+  ) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
-    return migrations(this.kind);
+    return migrations(this.kind, this.cipher);
+  }
+}
+
+/** The diary entries as they were kept before their content was sealed. */
+interface ClearDiaryRow {
+  id: number;
+  user_id: number;
+  date: string;
+  diary: string;
+  mood: string;
+  blood_color: number;
+  flow: number;
+  pain: number;
+  tiwen: number;
+  weight: number;
+  wucuoshi: number | null;
+  biyuntao: number | null;
+  biyunyao: number | null;
+  qita: number | null;
+  ctime: number;
+  utime: number;
+}
+
+const SEAL_BATCH = 500;
+
+/** Copies the clear entries into the sealed table, a batch at a time, keeping their ids. */
+async function sealClearEntries(db: Kysely<unknown>, cipher: ContentCipher | undefined): Promise<void> {
+  const clear = db as Kysely<{ diary_entries: ClearDiaryRow; diary_entries_sealed: Record<string, unknown> }>;
+  for (let after = 0; ; ) {
+    const rows = await clear
+      .selectFrom('diary_entries')
+      .selectAll()
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(SEAL_BATCH)
+      .execute();
+    if (rows.length === 0) return;
+    if (cipher === undefined) {
+      throw new Error('TAVRA_DATA_KEY is needed to seal the diary entries kept in clear');
+    }
+    const sealed = rows.map((row) => {
+      const { id, user_id, date, ctime, utime, wucuoshi, biyuntao, biyunyao, qita, ...fields } = row;
+      const flags = { wucuoshi, biyuntao, biyunyao, qita };
+      const makelove =
+        wucuoshi === null
+          ? null
+          : (Object.fromEntries(
+              Object.entries(flags).map(([k, v]) => [k, v === 1 ? 1 : 0]),
+            ) as Contraception);
+      const content = cipher.seal(
+        diaryContentText({ ...fields, makelove }),
+        diaryRowLabel(Number(user_id), date),
+      );
+      return { id, user_id, date, content, key_id: cipher.currentKeyId, ctime, utime };
+    });
+    await clear.insertInto('diary_entries_sealed').values(sealed).execute();
+    after = rows[rows.length - 1]!.id;
   }
 }
 
@@ -197,12 +300,14 @@ function isConcurrentDrop(error: unknown): boolean {
 
 /**
  * Brings the schema up to date, or up to the migration `upTo` (for tests of a migration); throws when a
- * migration fails (the server must not start on a half-made schema).
+ * migration fails (the server must not start on a half-made schema). `cipher` seals the diary entries of a
+ * database from before their content was sealed.
  */
 export async function migrateToLatest(
   db: Kysely<unknown>,
   kind: DatabaseKind,
   upTo?: string,
+  cipher?: ContentCipher,
 ): Promise<string[]> {
   // Name the schema: otherwise the migrator takes its bookkeeping tables in any schema of the database as its own.
   const schema =
@@ -211,7 +316,7 @@ export async function migrateToLatest(
       : undefined;
   const migrator = new Migrator({
     db,
-    provider: new InCodeMigrations(kind),
+    provider: new InCodeMigrations(kind, cipher),
     ...(schema !== undefined ? { migrationTableSchema: schema } : {}),
   });
   const migrate = () => (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));

@@ -59,18 +59,13 @@ export interface DiaryEntriesTable {
   id: Generated<number>;
   user_id: number;
   date: string;
-  diary: string;
-  mood: string;
-  blood_color: number;
-  flow: number;
-  pain: number;
-  tiwen: number;
-  weight: number;
-  /** The four love-making flags; all null when the entry carries no such record. */
-  wucuoshi: number | null;
-  biyuntao: number | null;
-  biyunyao: number | null;
-  qita: number | null;
+  /**
+   * Everything the user wrote for the day (text, mood, flow, pain, colour, temperature, weight,
+   * contraception), sealed as one blob (crypto/contentCipher.ts): only the user and the day are in clear.
+   */
+  content: Buffer;
+  /** The id of the key that sealed `content` (its header names it too), so a boot can tell the keys it needs. */
+  key_id: string;
   ctime: number;
   utime: number;
 }

@@ -43,3 +43,25 @@ export function readDiaryForm(form: ReadonlyMap<string, string>): DiaryValues {
     makelove: take('makelove', rules.makelove, 'diaryField'),
   };
 }
+
+/** What a day's entry holds beyond its day: everything the user wrote, kept sealed as one text. */
+export type DiaryContent = Omit<DiaryValues, 'date'>;
+
+/**
+ * The text an entry's content is sealed as: compact JSON of its fields. Numbers go in as JavaScript writes
+ * them (45, 36.6) and come back as the same numbers; the answers give temperature and weight their point.
+ */
+export function diaryContentText(content: DiaryContent): string {
+  const { diary, mood, blood_color, flow, pain, tiwen, weight, makelove } = content;
+  return JSON.stringify({ diary, mood, blood_color, flow, pain, tiwen, weight, makelove });
+}
+
+export function readDiaryContent(text: string): DiaryContent {
+  const { diary, mood, blood_color, flow, pain, tiwen, weight, makelove } = JSON.parse(text) as DiaryContent;
+  return { diary, mood, blood_color, flow, pain, tiwen, weight, makelove };
+}
+
+/** What an entry's sealed content is bound to: its user and its day, so that it opens in its own row only. */
+export function diaryRowLabel(userId: number, date: string): string {
+  return `${userId}:${date}`;
+}

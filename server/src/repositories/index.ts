@@ -1,3 +1,4 @@
+import type { ContentCipher } from '../crypto/contentCipher.ts';
 import type { ChangeClock } from '../db/changes.ts';
 import type { Database } from '../db/database.ts';
 import { ConfigsRepository } from './configs.ts';
@@ -22,14 +23,15 @@ export interface Repositories {
   ): Promise<T>;
 }
 
-export function createRepositories(database: Database): Repositories {
+/** The repositories over the database; `cipher` seals and opens the diary's content. */
+export function createRepositories(database: Database, cipher: ContentCipher): Repositories {
   // Only repositories outside a transaction cache reads: inside one, reads may see its own uncommitted work.
   const bind = (db: Database['db'], changes: ChangeClock | undefined) => ({
     users: new UsersRepository(db),
     sessions: new SessionsRepository(db, changes),
     configs: new ConfigsRepository(db),
     records: new RecordsRepository(db, database.kind, changes),
-    diary: new DiaryRepository(db),
+    diary: new DiaryRepository(db, cipher),
   });
   return {
     ...bind(database.db, database.changes),
