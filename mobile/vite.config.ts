@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { contentSecurityPolicyPlugin } from './vite/contentSecurityPolicy.ts';
 import { ionicSplit } from './vite/ionicSplit.ts';
+import { precompress } from './vite/precompress.ts';
 
 const DEVELOPMENT_SALT = 'tavraDev1';
 
@@ -37,6 +38,8 @@ export default defineConfig(({ mode }) => {
         docBase: env.TAVRA_DOC_BASE ?? '',
         imageBase: env.TAVRA_IMAGE_BASE ?? '',
       }),
+      // Brotli and gzip copies of the text files, for the server and the proxy to send as they stand.
+      precompress(),
     ],
     define: {
       __TAVRA_SALT_MASK__: JSON.stringify(salt.mask),

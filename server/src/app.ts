@@ -15,6 +15,7 @@ import { ContentCipher } from './crypto/contentCipher.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { documentRoutes } from './documents/index.ts';
 import { appBuild } from './plugins/appBuild.ts';
+import { compression } from './plugins/compression.ts';
 import { appCors } from './plugins/cors.ts';
 import { health } from './plugins/health.ts';
 import { accessLog, accessLogServerOptions, type LogOptions, loggerOptions } from './plugins/logging.ts';
@@ -149,6 +150,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     exempt: (request) => request.headers['x-tavra-internal'] === internalMark,
   });
   await app.register(securityHeaders);
+  await app.register(compression);
   await app.register(refusals);
   await app.register(health, {
     checks: {

@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { EnvelopeCode, makeTimestamp } from '@tavra/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Failures } from '../src/errors.ts';
@@ -225,6 +226,39 @@ describe('every signed request is checked before anything else', () => {
     ]);
     expect(await from('203.0.113.8')).toBe(EnvelopeCode.sessionEnded);
     await proxied.close();
+  });
+
+  it('compresses an answer of 1 KB and more for a client that accepts it, and leaves small ones as they are', async () => {
+    const token = await server.signIn('long_history_user');
+    const me = server.as(token);
+    for (let month = 1; month <= 12; month++) {
+      const start = `2023-${String(month).padStart(2, '0')}-01`;
+      expect((await me('startPeriod', { start_date: start })).code).toBe(EnvelopeCode.ok);
+    }
+    const inject = async (name: 'fetchRecords' | 'fetchSysconf', accepts?: string) => {
+      const request = signedRequest(name, {}, { token, nowMs: server.now, salt: 'Tst#salt9' });
+      return server.app.inject({
+        method: 'GET',
+        url: request.url,
+        headers: { ...request.headers, ...(accepts ? { 'accept-encoding': accepts } : {}) },
+      });
+    };
+    const plain = await inject('fetchRecords');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.length).toBeGreaterThan(1024);
+    const br = await inject('fetchRecords', 'gzip, deflate, br');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers.vary).toMatch(/accept-encoding/i);
+    expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body);
+    const gzip = await inject('fetchRecords', 'gzip');
+    expect(gzip.headers['content-encoding']).toBe('gzip');
+    expect(zlib.gunzipSync(gzip.rawPayload).toString()).toBe(plain.body);
+    expect(br.rawPayload.length).toBeLessThan(plain.body.length / 3);
+    const small = await inject('fetchSysconf', 'gzip, deflate, br');
+    expect([small.headers['content-encoding'], JSON.parse(small.body).code]).toEqual([
+      undefined,
+      EnvelopeCode.ok,
+    ]);
   });
 
   it('takes a form whose content type names its charset', async () => {

@@ -2,12 +2,15 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { EnvelopeCode } from '@tavra/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { type SignedRequest, signedRequest, testConfig } from './client.ts';
 import { mintCode, send } from './http.ts';
+
+const LARGE_SCRIPT = 'console.log("记录状态");\n'.repeat(300);
 
 describe('over a real socket', () => {
   let app: FastifyInstance;
@@ -23,6 +26,13 @@ describe('over a real socket', () => {
     fs.mkdirSync(path.join(staticRoot, 'assets'));
     fs.writeFileSync(path.join(staticRoot, 'assets', 'app.js'), 'console.log(1)');
     fs.writeFileSync(path.join(staticRoot, 'assets', 'HomeFrame-DlQ_Gb6x.js'), 'console.log(2)');
+    // As the build writes them: compressed copies beside a text file.
+    fs.writeFileSync(path.join(staticRoot, 'assets', 'Diary-AbCd1234.js'), LARGE_SCRIPT);
+    fs.writeFileSync(
+      path.join(staticRoot, 'assets', 'Diary-AbCd1234.js.br'),
+      zlib.brotliCompressSync(LARGE_SCRIPT),
+    );
+    fs.writeFileSync(path.join(staticRoot, 'assets', 'Diary-AbCd1234.js.gz'), zlib.gzipSync(LARGE_SCRIPT));
     app = await buildApp(testConfig(), { staticRoot });
     base = await app.listen({ port: 0, host: '127.0.0.1' });
   });
@@ -164,6 +174,27 @@ describe('over a real socket', () => {
       { code: EnvelopeCode.notFound, msg: '接口不存在', data: null },
     ]);
   });
+
+  it.each([
+    { accepts: 'gzip, deflate, br', encoding: 'br', decode: zlib.brotliDecompressSync },
+    { accepts: 'gzip, deflate', encoding: 'gzip', decode: zlib.gunzipSync },
+    { accepts: undefined, encoding: undefined, decode: (body: Buffer) => body },
+  ])(
+    "sends the build's copy a browser accepting $accepts takes ($encoding)",
+    async ({ accepts, encoding, decode }) => {
+      const answer = await app.inject({
+        method: 'GET',
+        url: '/assets/Diary-AbCd1234.js',
+        headers: accepts ? { 'accept-encoding': accepts } : {},
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      expect(answer.headers['content-type']).toMatch(/javascript/);
+      expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(decode(answer.rawPayload).toString()).toBe(LARGE_SCRIPT);
+    },
+  );
 
   it('answers what is not HTTP at all with an envelope, and closes the connection', async () => {
     const { port } = new URL(base);

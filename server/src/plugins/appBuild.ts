@@ -23,10 +23,14 @@ export const appBuild = fp(
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // The build writes .br and .gz copies of its text files: the best one the browser accepts is sent.
+      preCompressed: true,
       // The build names its scripts, styles and fonts by their content: such a file never changes, so a
       // returning browser takes it from its cache without asking again.
       // The page itself is asked for again on every start, so a new deployment is picked up at once.
-      setHeaders: (reply, filePath) => {
+      setHeaders: (reply, sentPath) => {
+        // The file itself, when its compressed copy is what goes out.
+        const filePath = sentPath.replace(/\.(?:br|gz)$/, '');
         if (HASHED_BUILD_FILE.test(filePath))
           reply.header('cache-control', 'public, max-age=31536000, immutable');
         else if (filePath.endsWith(`${path.sep}index.html`)) reply.header('cache-control', 'no-cache');
