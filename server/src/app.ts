@@ -175,7 +175,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     registerOperation(app, services, name as keyof typeof operations, handler);
   }
 
-  await app.register(documentRoutes, { contactEmail: config.contactEmail });
+  await app.register(documentRoutes, { contactEmail: config.contactEmail, operator: config.operator });
   if (config.devStandins) {
     await app.register(wechatOAuthStandin, {
       appId: config.wechat.appId,

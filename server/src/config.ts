@@ -41,6 +41,8 @@ export interface ServerConfig {
   };
   /** The universal link WeChat answers the iOS app through; its path goes into the association file. */
   wechatUniversalLink: string;
+  /** Who runs the service, as the documents name them: the legal name and the postal address. */
+  operator: { name: string; address: string };
   /** The keys of the diary's content at rest: `current` seals, it and each of `previous` open. Never logged. */
   dataKeys: { current: Buffer; previous: Buffer[] };
 }
@@ -120,6 +122,36 @@ function parseCount(env: Env, name: string, fallback: number, problems: string[]
     return fallback;
   }
   return Number(text);
+}
+
+/** Shown in the documents when the operator is not set (never in production). */
+export const DEVELOPMENT_OPERATOR = {
+  name: 'Tavra日记开发测试版（未设置运营者）',
+  address: '开发测试版，未设置运营者地址',
+};
+
+/** The operator's name and address: one line each of printable text, set in production. */
+function parseOperator(env: Env, production: boolean, problems: string[]): ServerConfig['operator'] {
+  const read = (name: string, fallback: string, what: string): string => {
+    const text = setting(env, name);
+    if (text === undefined) {
+      if (production) problems.push(`${name} must be set in production: ${what}`);
+      return fallback;
+    }
+    if (text.length > 200 || /\p{Cc}/u.test(text)) {
+      problems.push(`${name} must be one line of at most 200 characters`);
+      return fallback;
+    }
+    return text;
+  };
+  return {
+    name: read(
+      'TAVRA_OPERATOR_NAME',
+      DEVELOPMENT_OPERATOR.name,
+      "the operator's legal name, as the documents give it",
+    ),
+    address: read('TAVRA_OPERATOR_ADDRESS', DEVELOPMENT_OPERATOR.address, "the operator's postal address"),
+  };
 }
 
 /** The data keys; a key's value never goes into a message. */
@@ -294,6 +326,7 @@ export function loadConfig(env: Env): ServerConfig {
     );
   }
 
+  const operator = parseOperator(env, production, problems);
   const dataKeys = parseDataKeys(env, production, problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
@@ -315,6 +348,7 @@ export function loadConfig(env: Env): ServerConfig {
     shutdownGraceMs,
     apple: { clientId: appleClientId, keysUrl: appleKeysUrl, teamId: appleTeamId },
     wechatUniversalLink,
+    operator,
     dataKeys,
   };
 }

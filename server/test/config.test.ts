@@ -14,6 +14,8 @@ const PRODUCTION = {
   TAVRA_WECHAT_APP_ID: 'wx1234567890abcdef',
   TAVRA_WECHAT_APP_SECRET: 'a-real-secret',
   TAVRA_DATA_KEY: Buffer.alloc(32, 7).toString('base64'),
+  TAVRA_OPERATOR_NAME: '某某科技有限公司',
+  TAVRA_OPERATOR_ADDRESS: '上海市某区某路1号',
 };
 
 function problemsOf(env: Record<string, string>): string[] {
@@ -92,6 +94,7 @@ describe('the settings', () => {
 
   it('accept a production setup with its own secrets', () => {
     expect(loadConfig(PRODUCTION)).toMatchObject({
+      operator: { name: '某某科技有限公司', address: '上海市某区某路1号' },
       production: true,
       devStandins: false,
       wechat: { apiBase: WECHAT_API_HOST },
@@ -107,6 +110,8 @@ describe('the settings', () => {
     [{ TAVRA_WECHAT_API_BASE: 'http://api.weixin.qq.com' }, /https/],
     [{ TAVRA_DATA_KEY: undefined }, /TAVRA_DATA_KEY must be set in production/],
     [{ TAVRA_DATA_KEY: DEVELOPMENT_DATA_KEY }, /development key is refused/],
+    [{ TAVRA_OPERATOR_NAME: undefined }, /TAVRA_OPERATOR_NAME must be set in production/],
+    [{ TAVRA_OPERATOR_ADDRESS: undefined }, /TAVRA_OPERATOR_ADDRESS must be set in production/],
   ])('refuse in production %o', (change, message) => {
     const env = { ...PRODUCTION, ...change } as Record<string, string>;
     for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
@@ -151,6 +156,16 @@ describe('the settings', () => {
     expect(problems).toMatch(/TAVRA_DATA_KEY must be 32 bytes.*\n.*TAVRA_DATA_KEY_PREVIOUS: key 2/);
     expect(problems).not.toContain(short);
     expect(problems).not.toContain('not-a-key');
+  });
+
+  it("read the operator's name and address as one line each", () => {
+    expect(loadConfig({}).operator.name).toMatch(/开发测试版/);
+    expect(
+      problemsOf({ TAVRA_OPERATOR_NAME: '某某\n公司', TAVRA_OPERATOR_ADDRESS: '路'.repeat(201) }),
+    ).toEqual([
+      'TAVRA_OPERATOR_NAME must be one line of at most 200 characters',
+      'TAVRA_OPERATOR_ADDRESS must be one line of at most 200 characters',
+    ]);
   });
 
   it('name every unusable setting at once', () => {

@@ -5,7 +5,7 @@ import { DocumentPaths, ImagePaths } from '@tavra/protocol';
 import type { FastifyInstance } from 'fastify';
 
 /** When the documents last changed; shown at their top. */
-const UPDATED = '2026年12月19日';
+const UPDATED = '2026年12月20日';
 
 /** The server package's folder, found from this module whether it runs from src/ or bundled into dist/. */
 function packageDir(): string {
@@ -25,11 +25,39 @@ const LOGO_FILES = [
   path.join(serverDir, 'assets/logo.png'),
 ];
 
-function readDocument(name: string, contactEmail: string): string {
+export interface DocumentSettings {
+  contactEmail: string;
+  operator: { name: string; address: string };
+}
+
+const HTML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** A setting's text as HTML text or attribute value: whatever the operator wrote stays text. */
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch]!);
+}
+
+/** The document with the settings filled in; a placeholder left over is a fault of the document. */
+function readDocument(name: string, settings: DocumentSettings): string {
+  const values: Record<string, string> = {
+    CONTACT_EMAIL: settings.contactEmail,
+    OPERATOR_NAME: settings.operator.name,
+    OPERATOR_ADDRESS: settings.operator.address,
+    UPDATED,
+  };
   return fs
     .readFileSync(path.join(serverDir, 'src/documents', name), 'utf8')
-    .replaceAll('{{CONTACT_EMAIL}}', contactEmail)
-    .replaceAll('{{UPDATED}}', UPDATED);
+    .replace(/\{\{([A-Z_]+)\}\}/g, (placeholder, key: string) => {
+      const value = values[key];
+      if (value === undefined) throw new Error(`${name} names an unknown setting ${placeholder}`);
+      return escapeHtml(value);
+    });
 }
 
 let logo: Buffer | undefined;
@@ -49,10 +77,10 @@ async function readLogo(): Promise<Buffer | undefined> {
 }
 
 /** The user agreement, the privacy policy and the logo, at the addresses the app opens. */
-export async function documentRoutes(app: FastifyInstance, options: { contactEmail: string }): Promise<void> {
+export async function documentRoutes(app: FastifyInstance, options: DocumentSettings): Promise<void> {
   const pages = {
-    [DocumentPaths.userAgreement]: readDocument('user-agreement.html', options.contactEmail),
-    [DocumentPaths.privacyPolicy]: readDocument('privacy-policy.html', options.contactEmail),
+    [DocumentPaths.userAgreement]: readDocument('user-agreement.html', options),
+    [DocumentPaths.privacyPolicy]: readDocument('privacy-policy.html', options),
   };
   for (const [url, html] of Object.entries(pages)) {
     app.get(url, async (_request, reply) =>
