@@ -124,10 +124,10 @@ function parseCount(env: Env, name: string, fallback: number, problems: string[]
   return Number(text);
 }
 
-/** Shown in the documents when the operator is not set (never in production). */
+/** Shown in the documents when the operator is not set (never in production); the app's build says the same. */
 export const DEVELOPMENT_OPERATOR = {
-  name: 'Tavra日记开发测试版（未设置运营者）',
-  address: '开发测试版，未设置运营者地址',
+  name: 'Tavra日记开发者（开发版）',
+  address: '开发版，未设置运营者地址',
 };
 
 /** The operator's name and address: one line each of printable text, set in production. */

@@ -159,7 +159,10 @@ describe('the settings', () => {
   });
 
   it("read the operator's name and address as one line each", () => {
-    expect(loadConfig({}).operator.name).toMatch(/开发测试版/);
+    expect(loadConfig({}).operator).toEqual({
+      name: 'Tavra日记开发者（开发版）',
+      address: '开发版，未设置运营者地址',
+    });
     expect(
       problemsOf({ TAVRA_OPERATOR_NAME: '某某\n公司', TAVRA_OPERATOR_ADDRESS: '路'.repeat(201) }),
     ).toEqual([
