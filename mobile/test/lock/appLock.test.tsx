@@ -2,9 +2,11 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLockCover } from '../../src/lock/AppLockCover.tsx';
 import {
+  clearAppLock,
   LOCK_CODE_KEY,
   loadAppLock,
   lockStatus,
+  setLockBiometrics,
   stopWatchingBackground,
   turnLockOn,
   watchBackground,
@@ -14,10 +16,27 @@ import { readSecure } from '../../src/platform/secureStorage.ts';
 const signOut = vi.hoisted(() => vi.fn());
 vi.mock('../../src/settings/logout.tsx', () => ({ logout: signOut }));
 
+// The phone's own parts: its biometrics and the app switcher's cover.
+const device = vi.hoisted(() => ({
+  biometry: undefined as string | undefined,
+  owner: false,
+  covered: false,
+}));
+vi.mock('../../src/platform/biometrics.ts', () => ({
+  biometryName: vi.fn(async () => device.biometry),
+  confirmOwner: vi.fn(async () => device.owner),
+}));
+vi.mock('../../src/platform/appSwitcherCover.ts', () => ({
+  setAppSwitcherCover: vi.fn((_reason: string, on: boolean) => {
+    device.covered = on;
+  }),
+}));
+
 const START = new Date(2024, 4, 1, 9, 0, 0).getTime();
 
 beforeEach(() => {
   localStorage.clear();
+  Object.assign(device, { biometry: undefined, owner: false, covered: false });
   vi.useFakeTimers({ now: START, toFake: ['Date'] });
 });
 
@@ -101,6 +120,32 @@ describe('the lock screen', () => {
     await waitFor(() => expect(signOut).toHaveBeenCalledTimes(1));
     expect(lockStatus.value).toBe('off');
     expect(await readSecure(LOCK_CODE_KEY)).toBeUndefined();
+  });
+});
+
+describe('biometrics and the app switcher', () => {
+  it('opens by the face or finger the phone recognises, and by the code when it does not', async () => {
+    await turnLockOn('2580');
+    await setLockBiometrics(true);
+    device.biometry = '面容ID';
+    device.owner = false;
+    await startLocked();
+    const key = await screen.findByRole('button', { name: '使用面容ID解锁' });
+    expect(lockStatus.value).toBe('locked');
+    device.owner = true;
+    fireEvent.click(key);
+    await waitFor(() => expect(lockStatus.value).toBe('open'));
+  });
+
+  it('keeps the app switcher covered while the lock is on, locked or open', async () => {
+    await loadAppLock();
+    expect(device.covered).toBe(false);
+    await turnLockOn('2580');
+    expect(device.covered).toBe(true);
+    await loadAppLock();
+    expect([lockStatus.value, device.covered]).toEqual(['locked', true]);
+    await clearAppLock();
+    expect(device.covered).toBe(false);
   });
 });
 
