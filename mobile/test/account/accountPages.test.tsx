@@ -52,6 +52,13 @@ describe('注销账号', () => {
     box.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true }, bubbles: true }));
   }
 
+  /** The red button, once the tick has enabled it. */
+  async function enabledButton(): Promise<HTMLButtonElement> {
+    const button = screen.getByRole('button', { name: '注销账号' }) as HTMLButtonElement;
+    await waitFor(() => expect(button.disabled).toBe(false));
+    return button;
+  }
+
   it('takes the red button only once the tick box is ticked', async () => {
     renderScreen(<DeleteAccountScreen />, { token: 'tok-1' });
     const button = screen.getByRole('button', { name: '注销账号' }) as HTMLButtonElement;
@@ -65,7 +72,7 @@ describe('注销账号', () => {
     api.deleteAccount.mockResolvedValue(undefined);
     renderScreen(<DeleteAccountScreen />, { token: 'tok-1' });
     tick();
-    fireEvent.click(await screen.findByRole('button', { name: '注销账号' }));
+    fireEvent.click(await enabledButton());
     await waitFor(() =>
       expect(feedback.showTipDialog).toHaveBeenCalledWith(
         '注销没有完成，账号和数据都还在。请检查网络后重试。',
@@ -83,7 +90,7 @@ describe('注销账号', () => {
     renderScreen(<DeleteAccountScreen />, { token: 'tok-1' });
     tick();
     feedback.answer = false;
-    fireEvent.click(await screen.findByRole('button', { name: '注销账号' }));
+    fireEvent.click(await enabledButton());
     await waitFor(() => expect(feedback.showConfirmDialog).toHaveBeenCalledTimes(1));
     expect(api.deleteAccount).not.toHaveBeenCalled();
 
