@@ -175,7 +175,7 @@ describe('the user owns their data', () => {
     expect(await button.isDisabled()).toBe(true);
     await snap(page, JOURNEY, 'delete-account');
     await deletion.getByText('我已了解注销后数据无法恢复').click();
-    expect(await button.isDisabled()).toBe(false);
+    await expect.poll(() => button.isDisabled()).toBe(false);
 
     // The server out of reach: nothing is deleted, here or there.
     await page.route('**/v1/my/deleteAccount', (route) => route.abort('internetdisconnected'));
