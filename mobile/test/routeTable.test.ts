@@ -8,7 +8,17 @@ describe('routeTable', () => {
     for (const entry of routeTable)
       expect([entry.name, entry.guarded]).toEqual([entry.name, RouteGuards[entry.name]]);
     expect(Object.keys(RouteGuards).sort()).toEqual(
-      ['/about', '/diary', '/home', '/login', '/remind', '/setting', '/setting_jingqi', '/ucenter'].sort(),
+      [
+        '/about',
+        '/diary',
+        '/home',
+        '/login',
+        '/remind',
+        '/setting',
+        '/setting_jingqi',
+        '/stats',
+        '/ucenter',
+      ].sort(),
     );
   });
 });

@@ -44,6 +44,12 @@ const DiaryScreen = lazyScreen(
   '记录状态',
 );
 
+const CycleStatsScreen = lazyScreen(
+  'CycleStatsScreen',
+  () => import('../insight/CycleStatsScreen.tsx').then((m) => m.CycleStatsScreen),
+  '周期统计',
+);
+
 /** Every route name of the app, and whether the login guard stands before it. */
 export const RouteGuards = {
   '/home': false,
@@ -54,6 +60,7 @@ export const RouteGuards = {
   '/about': false,
   '/diary': true,
   '/remind': true,
+  '/stats': true,
 } as const;
 
 export type RouteName = keyof typeof RouteGuards;
@@ -76,4 +83,5 @@ export const routeTable: readonly RouteTableEntry[] = [
   { name: '/about', screen: AboutScreen, guarded: false },
   { name: '/diary', screen: DiaryScreen, guarded: true },
   { name: '/remind', screen: ReminderSettingsScreen, guarded: true },
+  { name: '/stats', screen: CycleStatsScreen, guarded: true },
 ];

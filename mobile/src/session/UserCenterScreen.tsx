@@ -66,6 +66,7 @@ export function UserCenterPage() {
         </button>
       </div>
       <div style={cardStyle}>
+        <MenuRow title="周期统计" onTap={() => void navigation.open('/stats')} />
         <MenuRow title="经期设置" onTap={() => void navigation.open('/setting_jingqi')} />
         <MenuRow title="提醒设置" onTap={() => void navigation.open('/remind')} />
         <MenuRow title="系统设置" onTap={() => void navigation.open('/setting')} />

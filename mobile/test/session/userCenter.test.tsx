@@ -140,7 +140,19 @@ describe('user-centre profile', () => {
 });
 
 describe('user-centre menu', () => {
+  it('lists the statistics first, then the settings and the page about the app', () => {
+    renderUserCenter({ token: 'tok' });
+    expect([...document.querySelectorAll('.menu-row')].map((row) => row.textContent)).toEqual([
+      '周期统计',
+      '经期设置',
+      '提醒设置',
+      '系统设置',
+      '关于我们',
+    ]);
+  });
+
   it.each([
+    ['周期统计', '/stats'],
     ['经期设置', '/setting_jingqi'],
     ['系统设置', '/setting'],
     ['关于我们', '/about'],
