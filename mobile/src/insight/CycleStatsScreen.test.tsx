@@ -1,0 +1,237 @@
+import {
+  type CycleRecord,
+  type DiaryEntry,
+  dayKey,
+  parseDayNumber,
+  real,
+  type UserConfig,
+} from '@tavra/protocol';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderScreen } from '../../test/render.tsx';
+import { DiaryApi } from '../api/diaryApi.ts';
+import { RecordsApi } from '../api/recordsApi.ts';
+import { UserApi } from '../api/userApi.ts';
+import { DiarySavedEvent, eventBus, LoginEvent, PeriodsChangedEvent } from '../session/eventBus.ts';
+import { CycleStatsScreen } from './CycleStatsScreen.tsx';
+
+vi.mock('../api/recordsApi.ts', () => ({ RecordsApi: { fetchRecords: vi.fn() } }));
+vi.mock('../api/userApi.ts', () => ({ UserApi: { fetchSysconf: vi.fn() } }));
+vi.mock('../api/diaryApi.ts', () => ({ DiaryApi: { fetchDiaryRange: vi.fn() } }));
+
+const fetchRecords = vi.mocked(RecordsApi.fetchRecords);
+const fetchSysconf = vi.mocked(UserApi.fetchSysconf);
+const fetchDiaryRange = vi.mocked(DiaryApi.fetchDiaryRange);
+
+// Today is 20 June 2025 throughout.
+const TODAY = parseDayNumber('2025-06-20')!;
+const CONFIG: UserConfig = { cycle_days: 28, menstrual_days: 5 };
+
+/** Ended periods of `length` days whose starts lie the given cycle lengths apart, the last one starting `latest`. */
+function periods(cycleLengths: readonly number[], latest = '2025-06-01', length = 5): CycleRecord[] {
+  let start = parseDayNumber(latest)! - cycleLengths.reduce((sum, days) => sum + days, 0);
+  const records: CycleRecord[] = [];
+  for (const days of [...cycleLengths, 0]) {
+    records.push({ start_date: dayKey(start), end_date: dayKey(start + length - 1) });
+    start += days;
+  }
+  return records;
+}
+
+/** A temperature on each of these days. */
+function temperatures(days: Record<string, number>): DiaryEntry[] {
+  return Object.entries(days).map(([date, tiwen]) => ({ date, tiwen: real(tiwen) }));
+}
+
+async function settle() {
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
+/** Opens the screen on these answers; a field given as `undefined` is a load that fails. */
+async function openStats(
+  answers: {
+    records?: CycleRecord[] | undefined;
+    config?: UserConfig | undefined;
+    entries?: DiaryEntry[];
+  } = {},
+) {
+  fetchRecords.mockResolvedValue('records' in answers ? answers.records : periods([28, 30, 27]));
+  fetchSysconf.mockResolvedValue('config' in answers ? answers.config : CONFIG);
+  fetchDiaryRange.mockResolvedValue(answers.entries ?? []);
+  const view = renderScreen(<CycleStatsScreen />, { token: 'token-1' });
+  await settle();
+  return view;
+}
+
+const region = (name: string) => screen.getByRole('region', { name });
+const figures = () => [...document.querySelectorAll('.stats-figure')].map((figure) => figure.textContent);
+const rowsOf = (figure: HTMLElement) =>
+  [...figure.querySelectorAll('tbody tr')].map((row) => [...row.children].map((cell) => cell.textContent));
+const switcherTitle = () => document.querySelector('.stats-switcher-title')?.textContent;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'], now: new Date(2025, 5, 20, 9, 0) });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.clearAllMocks();
+});
+
+describe('CycleStatsScreen', () => {
+  it('sums up regular cycles, and draws their lengths and the current cycle from the records', async () => {
+    await openStats({
+      entries: temperatures({
+        '2025-05-30': 36.8,
+        '2025-06-02': 36.4,
+        '2025-06-10': 36.5,
+        '2025-06-20': 36.9,
+      }),
+    });
+    expect(fetchDiaryRange).toHaveBeenCalledWith(dayKey(TODAY - 400), '2025-06-20');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(figures()).toEqual(['平均周期 28天', '平均经期 5天', '周期范围 27–30天', '周期变化 3天']);
+    expect(within(region('周期概况')).getByText('周期较规律')).toBeTruthy();
+
+    const bars = screen.getByRole('figure', { name: '最近3个周期的天数' });
+    expect(rowsOf(bars)).toEqual([
+      ['3月8日', '28天'],
+      ['4月5日', '30天'],
+      ['5月5日', '27天'],
+    ]);
+    expect(within(region('周期长度')).getByText('虚线为设置的周期天数（28天）')).toBeTruthy();
+
+    expect(switcherTitle()).toBe('2025年本周期（6月1日起）');
+    const temperature = screen.getByRole('figure', { name: '基础体温' });
+    expect(rowsOf(temperature)).toEqual([
+      ['6月2日', '36.4℃'],
+      ['6月10日', '36.5℃'],
+      ['6月20日', '36.9℃'],
+    ]);
+    // The period of the current cycle and its ovulation day, 14 days before the start predicted 28 days on.
+    expect(temperature.querySelector('.stats-chart-legend')?.textContent).toBe(
+      '经期（6月1日–6月5日）预测排卵日（6月15日）',
+    );
+    expect(screen.getByText('这个周期还没有记录体重。')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '下一个周期' }).hasAttribute('disabled')).toBe(true);
+
+    expect(
+      [...document.querySelectorAll('.stats-cycle-row')].map((row) => [
+        row.textContent,
+        row.getAttribute('aria-pressed'),
+      ]),
+    ).toEqual([
+      ['2025年6月1日经期5天进行中', 'true'],
+      ['2025年5月5日经期5天周期27天', 'false'],
+      ['2025年4月5日经期5天周期30天', 'false'],
+      ['2025年3月8日经期5天周期28天', 'false'],
+    ]);
+  });
+
+  it('says when cycles vary by more than a week, leaves gaps out and marks them in the list', async () => {
+    await openStats({ records: periods([24, 38, 90, 31]) });
+    expect(figures()).toEqual(['平均周期 31天', '平均经期 5天', '周期范围 24–38天', '周期变化 14天']);
+    expect(screen.getByText('周期波动较大，如有疑虑请咨询医生')).toBeTruthy();
+    expect(rowsOf(screen.getByRole('figure', { name: '最近3个周期的天数' })).map((row) => row[1])).toEqual([
+      '24天',
+      '38天',
+      '31天',
+    ]);
+    expect(document.querySelectorAll('.stats-cycle-gap')).toHaveLength(1);
+    expect(document.querySelector('.stats-cycle-gap')?.closest('.stats-cycle-row')?.textContent).toContain(
+      '周期90天',
+    );
+  });
+
+  it.each([
+    {
+      name: 'no records',
+      records: [],
+      empty: '还没有经期记录。记录两次经期开始日后，这里会显示你的周期统计。',
+    },
+    {
+      name: 'one recorded start',
+      records: periods([]),
+      empty: '至少记录两次经期开始日后，才能算出周期统计。',
+    },
+    {
+      name: 'starts too far apart to be cycles',
+      records: periods([75, 80]),
+      empty: '最近几次经期开始日相隔都超过59天，暂时无法算出周期统计。',
+    },
+  ])('with $name it says what is missing and draws no bars', async ({ records, empty }) => {
+    await openStats({ records });
+    expect(within(region('周期概况')).getByText(empty)).toBeTruthy();
+    expect(figures()).toEqual([]);
+    expect(screen.queryByRole('figure', { name: /个周期的天数/ })).toBeNull();
+  });
+
+  it('steps to earlier cycles, reads the days of one before those loaded, and offers "重试" when that fails', async () => {
+    // A first cycle from 24 April 2024, then a gap in the records until 4 May 2025.
+    const records = periods([40, 335, 28], '2025-06-01');
+    await openStats({ records, entries: temperatures({ '2025-05-10': 36.6, '2025-06-02': 36.4 }) });
+    fireEvent.click(screen.getByRole('button', { name: '上一个周期' }));
+    expect(switcherTitle()).toBe('2025年5月4日–5月31日');
+    expect(rowsOf(screen.getByRole('figure', { name: '基础体温' }))).toEqual([['5月10日', '36.6℃']]);
+    expect(fetchDiaryRange).toHaveBeenCalledTimes(1);
+
+    // The first cycle begins before the 400 days loaded at first.
+    fetchDiaryRange.mockResolvedValueOnce(undefined);
+    fireEvent.click(screen.getByRole('button', { name: /^2024年4月24日/ }));
+    await settle();
+    expect(fetchDiaryRange).toHaveBeenLastCalledWith('2024-04-24', '2024-06-02');
+    expect(switcherTitle()).toBe('2024年4月24日–6月2日');
+    expect(screen.getByRole('alert').textContent).toBe('这个周期的记录加载失败请检查网络后重试重试');
+
+    fetchDiaryRange.mockResolvedValueOnce(temperatures({ '2024-05-01': 36.3 }));
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(rowsOf(screen.getByRole('figure', { name: '基础体温' }))).toEqual([['5月1日', '36.3℃']]);
+    expect(screen.getByRole('button', { name: '上一个周期' }).hasAttribute('disabled')).toBe(true);
+  });
+
+  it.each([
+    ['the records', { records: undefined }],
+    ['the settings', { config: undefined }],
+  ])(
+    'shows the failure under its title bar when %s cannot be loaded; "重试" loads again',
+    async (_, failing) => {
+      await openStats(failing);
+      expect(document.querySelector('ion-title')?.textContent).toBe('周期统计');
+      expect(screen.getByRole('alert').textContent).toBe('周期统计加载失败请检查网络后重试重试');
+      fetchRecords.mockResolvedValue(periods([28, 28]));
+      fetchSysconf.mockResolvedValue(CONFIG);
+      fireEvent.click(screen.getByRole('button', { name: '重试' }));
+      await waitFor(() => expect(figures()).toHaveLength(4));
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
+
+  it.each([
+    ['a period change', () => new PeriodsChangedEvent()],
+    ['a diary save', () => new DiarySavedEvent()],
+    ['a sign-in', () => new LoginEvent()],
+  ])('loads again after %s', async (_, event) => {
+    await openStats({ records: periods([28, 28]) });
+    expect(figures()[0]).toBe('平均周期 28天');
+    fetchRecords.mockResolvedValue(periods([28, 28, 31]));
+    eventBus.send(event());
+    await waitFor(() => expect(figures()[0]).toBe('平均周期 29天'));
+    expect(fetchDiaryRange).toHaveBeenCalledTimes(2);
+  });
+
+  it('loads again when pulled down and ends the pull once the answers are in', async () => {
+    await openStats({ records: periods([28, 28]) });
+    fetchRecords.mockResolvedValue(periods([28, 28, 34]));
+    const complete = vi.fn();
+    act(() => {
+      document
+        .querySelector('ion-refresher')!
+        .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
+    });
+    await waitFor(() => expect(complete).toHaveBeenCalled());
+    expect(figures()[0]).toBe('平均周期 30天');
+  });
+});
