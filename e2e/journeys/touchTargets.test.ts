@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, openSignedIn } from '../support/app.ts';
 import { animationsDone, launchBrowser, snap, visiblePage } from '../support/browser.ts';
 import { chooseTab, dialog, goBack, screenTitled } from '../support/screens.ts';
+import { signedPost, storedValue } from '../support/session.ts';
 import { type Stack, startStack } from '../support/stack.ts';
 
 const JOURNEY = 'touch-targets';
@@ -131,6 +132,17 @@ describe('touch targets', () => {
 
     await chooseTab(page, '我的');
     found.userCentre = await smallTargets(page);
+    // Two recorded periods, so the statistics have a cycle to list and to step through.
+    const token = (await storedValue(page, 'tokenid')) ?? '';
+    await signedPost(stack, token, '/v1/records/start', { start_date: '2025-01-06' });
+    await signedPost(stack, token, '/v1/records/start', { start_date: '2025-02-03' });
+    await visiblePage(page).getByText('周期统计').click();
+    const stats = await screenTitled(page, '周期统计');
+    await stats.locator('.stats-cycle-row').first().waitFor();
+    found.stats = await smallTargets(page);
+    await stats.locator('.stats-cycle-list').scrollIntoViewIfNeeded();
+    found.statsList = await smallTargets(page);
+    await goBack(page);
     await visiblePage(page).getByText('经期设置').click();
     const settings = await screenTitled(page, '经期设置');
     await settings.locator('.value-row').first().waitFor();

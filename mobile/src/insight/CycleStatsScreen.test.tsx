@@ -40,7 +40,12 @@ function periods(cycleLengths: readonly number[], latest = '2025-06-01', length 
 
 /** A temperature on each of these days. */
 function temperatures(days: Record<string, number>): DiaryEntry[] {
-  return Object.entries(days).map(([date, tiwen]) => ({ date, tiwen: real(tiwen) }));
+  return Object.entries(days).map(([date, tiwen]) => ({
+    date,
+    tiwen: real(tiwen),
+    weight: 0,
+    blood_color: 0,
+  }));
 }
 
 async function settle() {

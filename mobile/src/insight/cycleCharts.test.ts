@@ -6,7 +6,7 @@ const FIRST = parseDayNumber('2025-03-01')!;
 const days = { first: FIRST, last: FIRST + 27 };
 
 function entry(offset: number, fields: Partial<DiaryEntry>): DiaryEntry {
-  return { date: dayKey(FIRST + offset), ...fields };
+  return { date: dayKey(FIRST + offset), tiwen: 0, weight: 0, blood_color: 0, ...fields };
 }
 
 describe('measurement points', () => {
@@ -21,8 +21,8 @@ describe('measurement points', () => {
       entry(4, { tiwen: real(31.9) }),
       entry(6, { tiwen: real(43.5) }),
       entry(5, { tiwen: real(36.8) }),
-      { tiwen: real(36.5) },
-      { date: '2025-03-1', tiwen: real(36.5) },
+      { ...entry(1, { tiwen: real(36.5) }), date: undefined },
+      { ...entry(1, { tiwen: real(36.5) }), date: '2025-03-1' },
       entry(27, { tiwen: 43 }),
     ];
     expect(measurementPoints(entries, days, 'tiwen')).toEqual([
