@@ -11,3 +11,5 @@ export function nativeSettings(source?: Record<string, string | undefined>): Nat
 export function appVersion(packageJson?: string): AppVersion;
 export function configureAndroid(settings: NativeSettings, version: AppVersion, root?: string): void;
 export function configureIos(settings: NativeSettings, version: AppVersion, root?: string): void;
+/** Removes the web build's .br and .gz copies from both projects' copied web folders; answers the files removed. */
+export function dropCompressedCopies(root?: string): string[];

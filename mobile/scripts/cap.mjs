@@ -8,7 +8,7 @@
  * release build (`npm run build:release`), whose mark also carries the settings written here.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -169,6 +169,32 @@ export function configureIos({ wechatAppId, universalLinkHost }, version, root =
 
 const COPYING_COMMANDS = ['sync', 'copy', 'add'];
 
+/** Where Capacitor copies the web build in each project. */
+const NATIVE_WEB_FOLDERS = ['android/app/src/main/assets/public', 'ios/App/App/public'];
+
+/**
+ * Removes the Brotli and gzip copies the web build writes for servers: a phone reads the files from its
+ * own storage, so the copies would only make the app larger. Answers the files removed.
+ */
+export function dropCompressedCopies(root = mobileRoot) {
+  const removed = [];
+  const visit = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) visit(path);
+      else if (/\.(br|gz)$/.test(entry.name)) {
+        rmSync(path);
+        removed.push(path);
+      }
+    }
+  };
+  for (const folder of NATIVE_WEB_FOLDERS) {
+    const dir = join(root, folder);
+    if (existsSync(dir)) visit(dir);
+  }
+  return removed;
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const args = process.argv.slice(2);
   const command = args[0] ?? '';
@@ -197,6 +223,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const cli = require.resolve('@capacitor/cli/bin/capacitor');
   const result = spawnSync(node22, [cli, ...args], { cwd: mobileRoot, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
+  if (COPYING_COMMANDS.includes(command)) dropCompressedCopies();
   if ([...COPYING_COMMANDS, 'update'].includes(command)) {
     const settings = nativeSettings(stampedSettings ?? process.env);
     const version = appVersion();

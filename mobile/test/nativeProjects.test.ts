@@ -1,14 +1,29 @@
 // @vitest-environment node
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { XMLParser } from 'fast-xml-parser';
 import { parse as parsePlist } from 'plist';
 import { afterAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config.ts';
-import { appVersion, configureAndroid, configureIos, nativeSettings } from '../scripts/cap.mjs';
+import {
+  appVersion,
+  configureAndroid,
+  configureIos,
+  dropCompressedCopies,
+  nativeSettings,
+} from '../scripts/cap.mjs';
 
 /**
  * What the stores and the app markets look at in the committed phone projects, read with parsers: the
@@ -323,6 +338,28 @@ describe('the native plugin configuration', () => {
 describe('the native settings written by `npm run cap -- sync`', () => {
   const work = mkdtempSync(join(tmpdir(), 'tavra-native-'));
   afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  it("leaves the servers' compressed copies of the web build out of the phone projects", () => {
+    const root = join(work, 'copies');
+    const files = [
+      'assets/index-1a2b.js',
+      'assets/index-1a2b.js.br',
+      'assets/index-1a2b.js.gz',
+      'index.html',
+      'index.html.gz',
+    ];
+    for (const folder of ['android/app/src/main/assets/public', 'ios/App/App/public']) {
+      for (const file of files) {
+        mkdirSync(dirname(join(root, folder, file)), { recursive: true });
+        writeFileSync(join(root, folder, file), 'x');
+      }
+    }
+    expect(dropCompressedCopies(root)).toHaveLength(6);
+    for (const folder of ['android/app/src/main/assets/public', 'ios/App/App/public']) {
+      expect(readdirSync(join(root, folder, 'assets'))).toEqual(['index-1a2b.js']);
+      expect(readdirSync(join(root, folder))).toEqual(['assets', 'index.html']);
+    }
+  });
 
   it('writes the WeChat id, the universal-link domain and the version into copies of both projects', () => {
     for (const part of ['android/app', 'ios/App']) {
