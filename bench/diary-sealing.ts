@@ -1,14 +1,14 @@
 /**
  * What sealing the diary at rest costs: the signed diary save and read on SQLite, this tree's server against
- * the server of a tree from before the diary was sealed (by default the commit before the one that brought
- * the content cipher in), side by side on the same machine in the same run. Each server runs in a child
+ * the server of a tree from before the diary was sealed (by default the commit that brought the content
+ * cipher in, and the one before it, so that nothing else differs), side by side on the same machine in the same run. Each server runs in a child
  * process of its own on a fresh database holding a year of entries; autocannon drives both from this
  * process with the same connections and duration, the two taking turns for a few rounds, and the figures
  * are the rounds' medians. Every request is signed afresh, as the app signs it, and every answer is checked
  * for code 1. Each server's CPU time per answered request is reported too: on a machine shared with other
  * work it holds steadier than requests per second.
  *
- * Both trees (the sealing one, by default HEAD, and the older one) are checked out with `git worktree` into
+ * Both trees are checked out with `git worktree` into
  * temporary folders, alike, and run on this tree's installed packages; commit what is to be measured.
  *
  * Run: npx tsx bench/diary-sealing.ts [--duration 5 --rounds 3 --connections 20 --sealed <commit>
@@ -39,8 +39,8 @@ function git(...args: string[]): string {
   return execFileSync('git', ['-C', root, ...args], { encoding: 'utf8' }).trim();
 }
 
-/** The commit before the one that added the content cipher. */
-function defaultBaseline(): string {
+/** The commit that added the content cipher: by default the sealed tree, its parent the one in clear. */
+function sealingCommit(): string {
   const added = git(
     'log',
     '--diff-filter=A',
@@ -49,8 +49,8 @@ function defaultBaseline(): string {
     '--',
     'server/src/crypto/contentCipher.ts',
   );
-  if (added === '') throw new Error('no commit adds server/src/crypto/contentCipher.ts: give --baseline');
-  return `${added}^`;
+  if (added === '') throw new Error('no commit adds server/src/crypto/contentCipher.ts: give --sealed');
+  return added;
 }
 
 /**
@@ -254,9 +254,10 @@ async function main(): Promise<void> {
   const duration = Number(option('duration', '5'));
   const connections = Number(option('connections', '20'));
   const roundCount = Number(option('rounds', '3'));
-  const baseline = option('baseline', defaultBaseline());
+  const sealedCommit = option('sealed', sealingCommit());
+  const baseline = option('baseline', `${sealedCommit}^`);
   // Both trees are checked out alike, so that they differ in nothing but their code.
-  const newer = checkOut(option('sealed', 'HEAD'));
+  const newer = checkOut(sealedCommit);
   const older = checkOut(baseline);
   const servers: Server[] = [];
   try {
@@ -270,7 +271,7 @@ async function main(): Promise<void> {
     const options = { connections, duration };
     console.log(
       `\n${os.cpus().length} CPUs, Node.js ${process.version}; ${connections} connections, ${roundCount} rounds of ` +
-        `${duration} s each; ${DAYS} entries each; sealed: ${git('rev-parse', '--short', option('sealed', 'HEAD'))}, ` +
+        `${duration} s each; ${DAYS} entries each; sealed: ${git('rev-parse', '--short', sealedCommit)}, ` +
         `without sealing: ${git('rev-parse', '--short', baseline)}\n`,
     );
     for (const [name, workload] of Object.entries(WORKLOADS)) {
