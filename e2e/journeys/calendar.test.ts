@@ -19,9 +19,9 @@ import { type MovingClock, movingClock } from '../support/stack.ts';
 
 const JOURNEY = 'calendar';
 
-const PINK = '#F75490';
-const ORANGE = '#FF8614';
-const GREEN = '#06BA7E';
+const PINK = '#CA256B';
+const ORANGE = '#AB5601';
+const GREEN = '#02875A';
 const WHITE = '#FFFFFF';
 
 /** 9 o'clock in Shanghai on `day`. */

@@ -111,8 +111,8 @@ export async function calendarLooks(page: Page): Promise<Record<string, DayLook>
       if (a === 0) return undefined;
       const colour = hex(css);
       const faint = Math.abs(a - 0x19 / 0xff) < 0.01;
-      if (colour === '#F75490' && a === 1) return 'jingqi';
-      if (colour === '#F75490' && faint) return 'preJingqi';
+      if (colour === '#CA256B' && a === 1) return 'jingqi';
+      if (colour === '#CA256B' && faint) return 'preJingqi';
       if (colour === '#FF8614' && faint) return 'yiyunqi';
       return `unexpected ${r},${g},${b},${a}`;
     };
@@ -150,9 +150,9 @@ export async function flipPeriodSwitch(page: Page): Promise<void> {
 
 // --- Wheel pickers ------------------------------------------------------------------------------------
 
-/** The open wheel picker titled `title` (the question it asks). */
+/** The open wheel picker titled `title` (the question it asks): the modal whose dialog bears that name. */
 export function wheelPicker(page: Page, title: string): Locator {
-  return page.getByRole('dialog', { name: title });
+  return page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name: title }) });
 }
 
 /** The entry each wheel of the picker rests on, as shown. */

@@ -15,9 +15,9 @@ export async function setWeChatInstalled(page: Page, installed: boolean): Promis
   await setLocal(page, INSTALLED_KEY, installed ? '1' : '0');
 }
 
-/** The stand-in's authorisation sheet. */
+/** The stand-in's authorisation sheet: the modal whose dialog is named "微信授权". */
 export function authorisationSheet(page: Page) {
-  return page.getByRole('dialog', { name: '微信授权' });
+  return page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name: '微信授权' }) });
 }
 
 function setLocal(page: Page, key: string, value: string): Promise<void> {

@@ -86,7 +86,7 @@ export function BottomBar(props: {
         aria-label="记录今天的日记"
         onClick={onAdd}
       >
-        <IonIcon icon={add} />
+        <IonIcon icon={add} aria-hidden="true" />
       </button>
     </div>
   );

@@ -70,7 +70,7 @@ export function ConsentGate() {
 /** Where the system will not let the app close itself (iOS, the web build). */
 function ConsentRefused({ onReadAgain }: { onReadAgain(): void }) {
   return (
-    <div className="consent-refused">
+    <main className="consent-refused">
       <h1 className="text-small-headline">无法使用Tavra日记</h1>
       <p className="text-medium-body">
         您没有同意隐私保护说明，Tavra日记无法为您提供服务。同意后即可开始使用。
@@ -78,6 +78,6 @@ function ConsentRefused({ onReadAgain }: { onReadAgain(): void }) {
       <button type="button" className="consent-refused-again" onClick={onReadAgain}>
         重新阅读隐私保护说明
       </button>
-    </div>
+    </main>
   );
 }

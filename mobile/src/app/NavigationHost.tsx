@@ -75,12 +75,14 @@ class IonNavView implements StackView {
   #disposed = false;
   /** False for one step after a transition failed: its animation's code may be what could not be loaded. */
   #animate = true;
+  readonly #pagesChanged = new MutationObserver(() => this.#coverLowerPages());
 
   constructor(el: HTMLIonNavElement, nav: Navigation) {
     this.#el = el;
     this.#nav = nav;
     el.addEventListener('ionNavWillChange', this.#onWillChange);
     el.addEventListener('ionNavDidChange', this.#onDidChange);
+    this.#pagesChanged.observe(el, { childList: true });
     void this.#sync();
   }
 
@@ -90,6 +92,7 @@ class IonNavView implements StackView {
 
   dispose(): void {
     this.#disposed = true;
+    this.#pagesChanged.disconnect();
     this.#el.removeEventListener('ionNavWillChange', this.#onWillChange);
     this.#el.removeEventListener('ionNavDidChange', this.#onDidChange);
   }
@@ -181,6 +184,17 @@ class IonNavView implements StackView {
         this.#again = true;
       }
     }
+  }
+
+  /**
+   * Only the page on top is there for a screen reader and the keyboard: the nav keeps the pages under it
+   * (for the swipe back), and they are inert from the moment a page comes over them until it has gone.
+   */
+  #coverLowerPages(): void {
+    const pages = [...this.#el.children];
+    pages.forEach((page, index) => {
+      (page as HTMLElement).inert = index < pages.length - 1;
+    });
   }
 
   async #navKeys(): Promise<string[]> {

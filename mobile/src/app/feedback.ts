@@ -139,6 +139,8 @@ async function openDialog(spec: DialogSpec): Promise<CloseRole> {
     modal = await modalController.create({
       component: page,
       cssClass: 'tavra-dialog',
+      // The modal's own dialog element is named by the title, as the dialog inside it is.
+      htmlAttributes: { 'aria-label': spec.title },
       backdropDismiss: false,
       enterAnimation: dialogEnterAnimation,
       leaveAnimation: dialogLeaveAnimation,

@@ -2,6 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { loadAppLock, watchBackground } from '../lock/appLock.ts';
 import { debugLog, log } from '../platform/log.ts';
 import { lockPortrait } from '../platform/orientation.ts';
+import { holdViewportInShell } from '../platform/viewport.ts';
 import { readStoredToken } from '../session/storedSession.ts';
 import { appRegistry, ConfigState, sessionStore, UserState } from './state.ts';
 
@@ -19,6 +20,7 @@ export const ionicConfig = {
  */
 export async function startApp(render: () => void): Promise<void> {
   prepareLocaleData();
+  holdViewportInShell();
   setupIonicReact(ionicConfig);
   await lockPortrait();
   await initServices();

@@ -9,10 +9,13 @@ const items: readonly { label: string; colour?: string }[] = [
   { label: '日记', colour: ACCENT_PURPLE },
 ];
 
-/** The colour key under the calendar; a tap anywhere on it opens the glossary. */
+/**
+ * The colour key under the calendar; a tap anywhere on it opens the glossary. A screen reader reads the key
+ * as it stands and then where the row leads ("名词解释").
+ */
 export const LegendRow = memo(function LegendRow(props: { onOpen: () => void }): ReactNode {
   return (
-    <button type="button" className="legend-row" onClick={props.onOpen} aria-label="名词解释">
+    <button type="button" className="legend-row" onClick={props.onOpen}>
       {items.map(({ label, colour }) => (
         <span key={label} className="legend-item">
           {colour ? (
@@ -24,6 +27,7 @@ export const LegendRow = memo(function LegendRow(props: { onOpen: () => void }):
         </span>
       ))}
       <img className="legend-arrow" src="assets/icon/right_arrow_gray.png" alt="" width={11} height={11} />
+      <span className="visually-hidden">，名词解释</span>
     </button>
   );
 });

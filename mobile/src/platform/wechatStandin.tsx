@@ -158,7 +158,13 @@ function AuthorisationSheetHost({ onReady }: { onReady: (present: Presenter) => 
   };
 
   return (
-    <IonModal isOpen={open} breakpoints={[0, 0.5]} initialBreakpoint={0.5} onDidDismiss={dismissed}>
+    <IonModal
+      htmlAttributes={{ role: 'dialog', 'aria-label': '微信授权' }}
+      isOpen={open}
+      breakpoints={[0, 0.5]}
+      initialBreakpoint={0.5}
+      onDidDismiss={dismissed}
+    >
       {pending === undefined ? null : <AuthorisationSheet account={pending.account} onChoose={choose} />}
     </IonModal>
   );

@@ -194,6 +194,8 @@ export function WheelPickerModal({ request, onClosed }: WheelPickerModalProps) {
       ref={modal}
       isOpen
       className={`wheel-picker wheel-picker-${look}`}
+      // The modal's own dialog element is named as the dialog inside it.
+      htmlAttributes={{ 'aria-label': title || confirmText }}
       onDidDismiss={(event) =>
         onClosed(event.detail.role === 'confirm' ? (event.detail.data as number[]) : undefined)
       }

@@ -95,8 +95,8 @@ const loginButtonStyle = {
   width: '100%',
   height: 46,
   fontSize: 16,
-  '--background': '#F75490',
-  '--background-activated': '#E04480',
+  '--background': 'var(--accent-pink)',
+  '--background-activated': '#B01F5C',
   '--color': '#FFFFFF',
   '--box-shadow': 'none',
 } as CSSProperties;
@@ -125,7 +125,7 @@ const agreementStyle: CSSProperties = {
   alignItems: 'stretch',
   marginTop: 16,
   fontSize: 12,
-  color: '#9E9E9E',
+  color: 'var(--text-secondary-color)',
 };
 
 // Each part of the sentence is 44 high, so a finger anywhere on it lands.
@@ -136,11 +136,13 @@ const agreementLabelStyle: CSSProperties = {
   cursor: 'pointer',
 };
 
+// Large enough to hit with a finger, with room around it to spare the links beside it.
 const checkboxStyle: CSSProperties = {
-  width: 16,
-  height: 16,
-  margin: '0 6px 0 0',
-  accentColor: '#F75490',
+  width: 20,
+  height: 20,
+  margin: '0 8px 0 2px',
+  flex: 'none',
+  accentColor: 'var(--accent-pink)',
 };
 
 const linkStyle: CSSProperties = {
@@ -149,5 +151,5 @@ const linkStyle: CSSProperties = {
   background: 'none',
   padding: 0,
   font: 'inherit',
-  color: '#2196F3',
+  color: 'var(--link-blue)',
 };

@@ -62,7 +62,7 @@ export function UserCenterPage() {
           style={gearStyle}
           onClick={() => void navigation.open('/setting')}
         >
-          <IonIcon icon={settingsOutline} style={{ fontSize: 24, color: '#9E9E9E' }} />
+          <IonIcon icon={settingsOutline} aria-hidden="true" style={{ fontSize: 24, color: '#757575' }} />
         </button>
       </div>
       <div style={cardStyle}>
@@ -166,7 +166,7 @@ const nameStyle: CSSProperties = {
   whiteSpace: 'nowrap',
 };
 
-const hintStyle: CSSProperties = { fontSize: 12, color: '#9E9E9E', marginTop: 4 };
+const hintStyle: CSSProperties = { fontSize: 12, color: 'var(--text-secondary-color)', marginTop: 4 };
 
 // 24 of icon and 10 around it: a finger's 44 × 44, the icon where it was.
 const gearStyle: CSSProperties = {

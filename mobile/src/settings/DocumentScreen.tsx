@@ -156,8 +156,10 @@ function DocumentFrame({
   }, [fit]);
 
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: keyboard users reach the links inside the frame
-    <div className="document-frame-box" onClick={onTap}>
+    // The box takes the keyboard's focus, so that the arrow keys scroll the screen; keyboard users reach
+    // the links inside the frame.
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noNoninteractiveTabindex: see above
+    <section className="document-frame-box" aria-label={title} tabIndex={0} onClick={onTap}>
       <iframe
         ref={frame}
         className="document-frame"
@@ -168,7 +170,7 @@ function DocumentFrame({
         referrerPolicy="no-referrer"
         onLoad={onLoad}
       />
-    </div>
+    </section>
   );
 }
 

@@ -132,7 +132,7 @@ describe('HomeCalendarScreen', () => {
 
   it('explains the colours on a page of their own', async () => {
     const { navigation } = await showScreen();
-    fireEvent.click(screen.getByRole('button', { name: '名词解释' }));
+    fireEvent.click(screen.getByRole('button', { name: /名词解释/ }));
     expect(navigation.entries).toHaveLength(2);
     const glossary = topPage();
     expect([...glossary.querySelectorAll('h2')].map((title) => title.textContent)).toEqual([
