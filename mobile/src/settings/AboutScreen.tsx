@@ -98,4 +98,8 @@ const operatorStyle: CSSProperties = {
 
 const operatorLineStyle: CSSProperties = { display: 'flex', gap: 12 };
 
-const operatorLabelStyle: CSSProperties = { flex: '0 0 auto', width: 42, color: '#9E9E9E' };
+const operatorLabelStyle: CSSProperties = {
+  flex: '0 0 auto',
+  width: 42,
+  color: 'var(--text-secondary-color)',
+};
