@@ -85,6 +85,9 @@ describe('every screen is usable with assistive technology', () => {
 
     await chooseTab(page, '日历');
     await flipPeriodSwitch(page);
+    await dialog(page, '健康信息单独授权').waitFor();
+    await check('health-data consent');
+    await dialog(page, '健康信息单独授权').getByRole('button', { name: '同意' }).click();
     await expect.poll(() => periodSwitch(page)).toEqual({ label: '大姨妈来了', on: true });
     await check('home calendar with a period');
 
@@ -129,6 +132,23 @@ describe('every screen is usable with assistive technology', () => {
     await visiblePage(page).getByRole('button', { name: '系统设置' }).first().click();
     await screenTitled(page, '系统设置');
     await check('系统设置');
+    await visiblePage(page).getByRole('button', { name: '应用锁' }).click();
+    const lock = await screenTitled(page, '应用锁');
+    await check('应用锁');
+    await lock.locator('ion-toggle').click();
+    await screenTitled(page, '设置密码');
+    await check('设置密码');
+    await goBack(page);
+    await goBack(page);
+    await visiblePage(page).getByRole('button', { name: '撤回同意' }).click();
+    await dialog(page, '撤回同意？').waitFor();
+    await check('withdrawing consent');
+    await dialog(page, '撤回同意？').getByRole('button', { name: '取消' }).click();
+    await dialog(page, '撤回同意？').waitFor({ state: 'detached' });
+    await visiblePage(page).getByRole('button', { name: '注销账号' }).click();
+    await screenTitled(page, '注销账号');
+    await check('注销账号');
+    await goBack(page);
     await visiblePage(page).getByText('退出登录').click();
     await dialog(page, '确认退出登录？').waitFor();
     await check('logout confirmation');
