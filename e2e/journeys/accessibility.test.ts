@@ -105,6 +105,11 @@ describe('every screen is usable with assistive technology', () => {
     await goBack(page);
 
     await chooseTab(page, '我的');
+    await visiblePage(page).getByRole('button', { name: '周期统计' }).click();
+    await screenTitled(page, '周期统计');
+    await check('周期统计');
+    await goBack(page);
+
     await visiblePage(page).getByRole('button', { name: '经期设置' }).click();
     const settings = await screenTitled(page, '经期设置');
     await check('经期设置');

@@ -15,7 +15,7 @@ import type { CycleDays } from './cycleStats.ts';
 
 const CHART_HEIGHT = 200;
 const FONT = '12px -apple-system, "PingFang SC", "Helvetica Neue", "Microsoft YaHei", sans-serif';
-const AXIS_COLOUR = '#9e9e9e';
+const AXIS_COLOUR = '#6f6f6f';
 const GRID_COLOUR = '#f0f0f0';
 /** How long after a touch the mouse events the browser makes of it are taken as the touch's. */
 const TOUCH_MOUSE_WINDOW_MS = 1000;
@@ -249,7 +249,7 @@ export function CycleLengthChart({
     [bars],
   );
   const options = (width: number): uPlot.Options => {
-    const pink = themeColour('--accent-pink', '#f75490');
+    const pink = themeColour('--accent-pink', '#ca256b');
     const purple = themeColour('--accent-purple', '#ab94e3');
     const top = Math.max(...bars.map((bar) => bar.length), reference ?? 0);
     return {
@@ -368,7 +368,7 @@ export function DailyChart({
   const valueText = (value: number) => `${value.toFixed(1)}${unit}`;
   const options = (width: number): uPlot.Options => {
     const line = themeColour(colourVariable, '#ab94e3');
-    const period = themeColour('--mark-jingqi', '#f75490');
+    const period = themeColour('--mark-jingqi', '#ca256b');
     const ovulation = themeColour('--mark-yiyunqi-text', '#ff8614');
     const values = points.map((point) => point.value);
     const low = Math.floor((Math.min(...values) - margin) * 10) / 10;
