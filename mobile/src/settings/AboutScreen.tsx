@@ -100,6 +100,7 @@ const operatorLineStyle: CSSProperties = { display: 'flex', gap: 12 };
 
 const operatorLabelStyle: CSSProperties = {
   flex: '0 0 auto',
-  width: 42,
+  width: 48,
+  whiteSpace: 'nowrap',
   color: 'var(--text-secondary-color)',
 };
