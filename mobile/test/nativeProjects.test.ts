@@ -137,6 +137,24 @@ describe('the Android project', () => {
     expect(rules).toMatch(/^-keep class com\.tencent\.mm\.opensdk\.\*\* \{ \*; \}$/m);
   });
 
+  it("registers every native plugin the app's code imports", () => {
+    const dependencies = Object.keys(
+      (
+        JSON.parse(readFileSync(join(mobileRoot, 'package.json'), 'utf8')) as {
+          dependencies: Record<string, string>;
+        }
+      ).dependencies,
+    ).filter((name) => existsSync(join(repoRoot, 'node_modules', name, 'android')));
+    const settings = readFileSync(join(mobileRoot, 'android/capacitor.settings.gradle'), 'utf8');
+    const swift = readFileSync(join(ios, 'CapApp-SPM/Package.swift'), 'utf8');
+    for (const name of dependencies.filter((n) => !n.startsWith('@capacitor/core'))) {
+      expect(settings, name).toContain(`node_modules/${name}/android`);
+      if (existsSync(join(repoRoot, 'node_modules', name, 'Package.swift'))) {
+        expect(swift, name).toContain(`node_modules/${name}"`);
+      }
+    }
+  });
+
   it('may post reminders on time, with the status-bar icon the reminders name kept through shrinking', () => {
     const permissions = all(manifest, 'uses-permission').map((p) => p[`@${ANDROID_NS}name`]);
     expect(permissions).toEqual(
@@ -180,6 +198,10 @@ function topLeftAlpha(path: string): number | undefined {
 describe('the iOS project', () => {
   const info = readPlist(join(ios, 'App/Info.plist'));
   const project = readXcodeProject();
+
+  it('says in Chinese why the app lock asks for Face ID', () => {
+    expect(info.NSFaceIDUsageDescription).toMatch(/应用锁/);
+  });
 
   it('is an iPhone app in Chinese on arm64, portrait, using only exempt encryption', () => {
     expect(info.CFBundleDevelopmentRegion).toBe('zh-Hans');
