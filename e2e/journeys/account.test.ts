@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, openSignedIn } from '../support/app.ts';
-import { snap } from '../support/browser.ts';
+import { animationsDone, snap } from '../support/browser.ts';
 import { useJourney } from '../support/journey.ts';
 import {
   chooseTab,
@@ -78,7 +78,7 @@ describe('the account in the user centre', () => {
 
     // Signed in, the header leads nowhere.
     await userHeader(page).click();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     expect(await page.locator('ion-nav > .ion-page').count()).toBe(1);
 
     // The login reached the calendar too: the switch records at once, without asking to log in.

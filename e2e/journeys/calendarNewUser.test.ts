@@ -276,7 +276,7 @@ describe('a new user on the cycle calendar', () => {
     await finger.moveTo(-120, 0);
     await expect.poll(trackOffset).toBe(-120);
     // Held still, then let go at 31 % of the width: the page turns.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await finger.hold(200);
     await finger.lift();
     await expect.poll(title).toBe('2025年2月');
 

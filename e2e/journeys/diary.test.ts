@@ -145,7 +145,7 @@ describe('the diary of a day', () => {
     await expect.poll(() => shownEntry(diary)).toMatchObject({ diary: '没按保存', mood: ['伤心'] });
     // Opened and left untouched: nothing is sent.
     await leave(page, diary);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     expect(requests.filter((path) => path === SAVE_PATH)).toHaveLength(1);
     expect(errors).toEqual([]);
     await context.close();

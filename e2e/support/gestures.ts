@@ -51,6 +51,8 @@ export async function swipe(
 export interface Finger {
   /** Moves to (dx, dy) from where the finger came down, in `steps` moves `stepDelay` ms apart. */
   moveTo(dx: number, dy: number, options?: SwipeOptions): Promise<void>;
+  /** Keeps the finger still where it is for `ms`, as a user pausing before letting go. */
+  hold(ms: number): Promise<void>;
   lift(): Promise<void>;
 }
 
@@ -76,6 +78,7 @@ export async function fingerDown(page: Page, target: Locator): Promise<Finger> {
         await touch('touchMove');
       }
     },
+    hold: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     lift: () => touch('touchEnd').then(() => undefined),
   };
 }
