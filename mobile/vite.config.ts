@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { contentSecurityPolicyPlugin } from './vite/contentSecurityPolicy.ts';
 import { ionicSplit } from './vite/ionicSplit.ts';
 import { precompress } from './vite/precompress.ts';
@@ -18,6 +19,44 @@ function maskedSalt(salt: string): { mask: number[]; key: number[] } {
   const key = randomBytes(bytes.length);
   return { mask: [...bytes].map((b, i) => b ^ key[i]!), key: [...key] };
 }
+
+/**
+ * A returning browser starts the web build from its own copy of every file of one build, also offline;
+ * a new build is fetched whole in the background and takes over at the next start, never mixed with the
+ * running one's files (the app reloads once should a screen of the old build be asked for afterwards).
+ * The API, the documents and the logo always go to the network. The app registers the worker itself,
+ * in the web build only: a phone shell carries its files already.
+ */
+const appShellOptions: Partial<VitePWAOptions> = {
+  injectRegister: false,
+  registerType: 'autoUpdate',
+  manifest: {
+    name: 'Tavra日记',
+    short_name: 'Tavra日记',
+    description: '记录月经周期、预测经期和排卵日的日记',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: '#FAFAFA',
+    theme_color: '#FAFAFA',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,woff,woff2,png,svg}'],
+    // The app lives at "/" alone; any other address (the API, the documents) is never answered from here.
+    navigateFallback: 'index.html',
+    navigateFallbackAllowlist: [/^\/(?:\?.*)?$/],
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: true,
+  },
+};
 
 export default defineConfig(({ mode }) => {
   const release = mode === 'release';
@@ -40,6 +79,8 @@ export default defineConfig(({ mode }) => {
       }),
       // Brotli and gzip copies of the text files, for the server and the proxy to send as they stand.
       precompress(),
+      // The web build's shell: a service worker that keeps every file of the build, and the manifest.
+      VitePWA(appShellOptions),
     ],
     define: {
       __TAVRA_SALT_MASK__: JSON.stringify(salt.mask),

@@ -18,11 +18,13 @@ export interface OpenOptions {
   device?: DeviceState;
   /** Sets the browser's clock to the server's (for a stack started with a fixed `now`); it runs on from there. */
   serverClock?: boolean;
+  /** False: a browser that keeps no copy of the app's files (no service worker). */
+  keepsAppFiles?: boolean;
 }
 
 /** A new phone with the app opened on it. */
 export async function openApp(browser: Browser, stack: Stack, options: OpenOptions = {}): Promise<Phone> {
-  const context = await newPhone(browser);
+  const context = await newPhone(browser, { keepsAppFiles: options.keepsAppFiles ?? true });
   const page = await context.newPage();
   const errors = watchErrors(page);
   const requests = watchApiRequests(page);

@@ -28,8 +28,15 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone: 390 × 844, touch, Chinese, Shanghai time. */
-export async function newPhone(browser: Browser): Promise<BrowserContext> {
+/**
+ * A phone: 390 × 844, touch, Chinese, Shanghai time. Its browser keeps the web build's files in the
+ * app's service worker, as a phone's browser does, unless `keepsAppFiles` is false (a browser without
+ * service workers, or a first visit that has not kept them yet).
+ */
+export async function newPhone(
+  browser: Browser,
+  { keepsAppFiles = true }: { keepsAppFiles?: boolean } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -37,7 +44,13 @@ export async function newPhone(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    serviceWorkers: keepsAppFiles ? 'allow' : 'block',
   });
+}
+
+/** Waits until the app's service worker has kept the build's files and answers the page's requests. */
+export async function appFilesKept(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated');
 }
 
 /**

@@ -31,6 +31,9 @@ const images = [
   { from: 'logo.svg', to: 'public/assets/logo.png', size: 100 },
   // Full-bleed square without transparency: the source of the app icons of the native projects.
   { from: 'logo-icon.svg', to: 'assets-src/logo-1024.png', pixels: 1024, opaque: true },
+  // The web build's home-screen icons (its manifest); full bleed, so a launcher may cut any shape from them.
+  { from: 'logo-icon.svg', to: 'public/icons/icon-192.png', pixels: 192, opaque: true },
+  { from: 'logo-icon.svg', to: 'public/icons/icon-512.png', pixels: 512, opaque: true },
 
   // Bottom-bar tabs: home calendar (tab_1) and user centre (tab_4), unselected and selected.
   { from: 'fitness_app/tab_1.svg', to: 'public/assets/fitness_app/tab_1.png', size: 40 },

@@ -25,6 +25,7 @@ describe('over a real socket', () => {
     );
     fs.mkdirSync(path.join(staticRoot, 'assets'));
     fs.writeFileSync(path.join(staticRoot, 'assets', 'app.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(staticRoot, 'sw.js'), 'self.skipWaiting()');
     fs.writeFileSync(path.join(staticRoot, 'assets', 'HomeFrame-DlQ_Gb6x.js'), 'console.log(2)');
     // As the build writes them: compressed copies beside a text file.
     fs.writeFileSync(path.join(staticRoot, 'assets', 'Diary-AbCd1234.js'), LARGE_SCRIPT);
@@ -152,6 +153,12 @@ describe('over a real socket', () => {
       'public, max-age=31536000, immutable',
     ]);
     expect((await fetch(`${base}/assets/app.js`)).headers.get('cache-control')).not.toContain('immutable');
+    // The service worker keeping the app's files is looked at again on every start, as the page is.
+    const worker = await fetch(`${base}/sw.js`);
+    expect([await worker.text(), worker.headers.get('cache-control')]).toEqual([
+      'self.skipWaiting()',
+      'no-cache',
+    ]);
     for (const route of ['/', '/?from=share', '/index.html']) {
       const page = await fetch(`${base}${route}`);
       expect([page.status, page.headers.get('cache-control')], route).toEqual([200, 'no-cache']);

@@ -15,6 +15,7 @@ import ky, { type KyInstance, type NormalizedOptions } from 'ky';
 import { showToast } from '../app/feedback.ts';
 import { settings, signingSalt } from '../app/settings.ts';
 import { appRegistry, sessionStore, UserState, userState } from '../app/state.ts';
+import { reportRequestAnswered } from '../platform/connection.ts';
 import { debugLog, log } from '../platform/log.ts';
 import { pageOrigin } from '../platform/pageOrigin.ts';
 import { deleteStoredToken } from '../session/storedSession.ts';
@@ -214,9 +215,11 @@ export class ApiClient {
         headers: this.#token === undefined ? {} : { tokenid: this.#token },
         context: { exchange },
       });
+      reportRequestAnswered(true);
       // The envelope hook read its own copy of the answer.
       void response.body?.cancel().catch(() => undefined);
     } catch (error) {
+      reportRequestAnswered(false);
       this.#envelope.transportFailed(error);
       return undefined;
     }

@@ -1,5 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
 import { loadAppLock, watchBackground } from '../lock/appLock.ts';
+import { keepAppShell } from '../platform/appShell.ts';
 import { debugLog, log } from '../platform/log.ts';
 import { lockPortrait } from '../platform/orientation.ts';
 import { holdViewportInShell } from '../platform/viewport.ts';
@@ -16,7 +17,7 @@ export const ionicConfig = {
 /**
  * Start-up, in this order: the date formatter's locale data (not waited for), the UI binding, the portrait
  * lock (waited for, so the first frame is never laid out in landscape), the app-wide holders and the stored
- * token, then the first frame.
+ * token, then the first frame; then, in the web build, the service worker that keeps the app's files.
  */
 export async function startApp(render: () => void): Promise<void> {
   prepareLocaleData();
@@ -25,6 +26,7 @@ export async function startApp(render: () => void): Promise<void> {
   await lockPortrait();
   await initServices();
   render();
+  keepAppShell();
 }
 
 /** Creates and registers the holders and restores the session from the stored token. */

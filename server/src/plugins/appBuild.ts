@@ -6,6 +6,9 @@ import fp from 'fastify-plugin';
 /** A file of the app build named by its content hash, e.g. "assets/HomeFrame-DlQIIGb6.js". */
 const HASHED_BUILD_FILE = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.(?:js|css|woff2?)$/;
 
+/** The page, and the service worker that keeps the build's files in a browser: asked for on every start. */
+const SHELL_FILES = ['index.html', 'sw.js'];
+
 export interface AppBuildOptions {
   /** The folder of the built app (absolute). */
   root: string;
@@ -27,13 +30,15 @@ export const appBuild = fp(
       preCompressed: true,
       // The build names its scripts, styles and fonts by their content: such a file never changes, so a
       // returning browser takes it from its cache without asking again.
-      // The page itself is asked for again on every start, so a new deployment is picked up at once.
+      // The page and the service worker are asked for again on every start, so a new deployment is
+      // picked up at once.
       setHeaders: (reply, sentPath) => {
         // The file itself, when its compressed copy is what goes out.
         const filePath = sentPath.replace(/\.(?:br|gz)$/, '');
         if (HASHED_BUILD_FILE.test(filePath))
           reply.header('cache-control', 'public, max-age=31536000, immutable');
-        else if (filePath.endsWith(`${path.sep}index.html`)) reply.header('cache-control', 'no-cache');
+        else if (SHELL_FILES.some((name) => filePath.endsWith(`${path.sep}${name}`)))
+          reply.header('cache-control', 'no-cache');
       },
     });
   },
