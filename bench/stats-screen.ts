@@ -1,0 +1,128 @@
+/**
+ * 周期统计 with a year of records (fourteen periods, a temperature on most days, a weight on every third),
+ * CPU throttled 4× as a mid-range phone: what the screen adds to the app (its chunks, gzip -9, fetched the
+ * first time it opens) and the time from the tap on its menu row to the frame after the last of its three
+ * charts is drawn. The first open fetches the screen's code; the later ones find it in memory and load
+ * the data again. Run: npx tsx bench/stats-screen.ts [opens]
+ * Targets: the screen's chunks ≤ 60 KB gzip; tap to drawn charts ≤ 300 ms.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { openApp } from '../e2e/support/app.ts';
+import { launchBrowser, visiblePage } from '../e2e/support/browser.ts';
+import { seedHistory } from '../e2e/support/cycles.ts';
+import buildTheApp from '../e2e/support/globalSetup.ts';
+import { appBuildDir } from '../e2e/support/paths.ts';
+import { chooseTab, homeShown } from '../e2e/support/screens.ts';
+import { movingClock, startStack } from '../e2e/support/stack.ts';
+
+const opens = Number(process.argv[2] ?? 8);
+const TODAY = '2025-06-20';
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const gzipSize = (path: string) => gzipSync(readFileSync(join(appBuildDir, path)), { level: 9 }).length;
+
+// Given as text: tsx would wrap the named functions of a function argument in a helper the page lacks.
+const PROBE = `
+  const probe = { tap: 0, drawn: 0 };
+  window.__statsProbe = probe;
+  document.addEventListener('click', (event) => {
+    const row = event.target instanceof Element ? event.target.closest('.menu-row') : null;
+    if (row && row.textContent.includes('周期统计')) {
+      probe.tap = event.timeStamp;
+      probe.drawn = 0;
+      probe.requests = [];
+    }
+  }, true);
+  probe.requests = [];
+  const realFetch = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const started = performance.now();
+    const answer = await realFetch(input, init);
+    await answer.clone().text();
+    const url = typeof input === 'string' ? input : input.url;
+    probe.requests.push([new URL(url, location.href).pathname, Math.round(started - probe.tap), Math.round(performance.now() - started)]);
+    return answer;
+  };
+  new MutationObserver(() => {
+    if (probe.tap === 0 || probe.drawn !== 0) return;
+    const screen = document.querySelector('.cycle-stats-screen:not(.ion-page-hidden)');
+    if (!screen || screen.querySelectorAll('figure[data-points]').length < 3) return;
+    probe.drawn = -1;
+    // The frame that shows what was drawn: after the next animation frame's rendering.
+    requestAnimationFrame(() => setTimeout(() => { probe.drawn = performance.now(); }, 0));
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-points'] });
+`;
+
+await buildTheApp();
+const stack = await startStack({ now: movingClock(new Date(`${TODAY}T10:00:00+08:00`)) });
+const browser = await launchBrowser();
+try {
+  const history = await seedHistory(
+    stack,
+    { openid: 'bench-stats', nickname: '测试' },
+    {
+      latestStart: '2025-06-01',
+      cycleLengths: [40, 38, 28, 30, 27, 29, 31, 28, 26, 30, 29, 28, 32, 27],
+      periodLengths: [5, 6, 5, 4, 6, 5, 5, 6, 4, 5, 5, 6, 5, 5, 5],
+      lastDay: TODAY,
+    },
+  );
+  const { context, page } = await openApp(browser, stack, {
+    device: { consent: true, token: history.token },
+    serverClock: true,
+  });
+  await page.addInitScript({ content: PROBE });
+  await page.reload();
+  const assets = new Set<string>();
+  page.on('request', (request) => {
+    const type = request.resourceType();
+    if (type === 'script' || type === 'stylesheet') assets.add(new URL(request.url()).pathname);
+  });
+  await homeShown(page);
+  await chooseTab(page, '我的');
+  await page.waitForLoadState('networkidle');
+  const before = new Set(assets);
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const times: number[] = [];
+  for (let i = 0; i < opens; i++) {
+    await visiblePage(page).getByRole('button', { name: '周期统计' }).click();
+    // Polled from here: the page's policy allows no script made from text, which waitForFunction needs.
+    let probe = { tap: 0, drawn: 0 };
+    for (const started = Date.now(); probe.drawn <= 0 && Date.now() - started < 60_000; ) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      probe = (await page.evaluate('window.__statsProbe')) as typeof probe;
+    }
+    if (probe.drawn <= 0) throw new Error('the charts were not drawn within a minute');
+    times.push(probe.drawn - probe.tap);
+    if (process.env.BENCH_DETAIL) {
+      const requests = await page.evaluate('JSON.stringify(window.__statsProbe.requests)');
+      console.log(
+        `open ${i}: ${(probe.drawn - probe.tap).toFixed(0)} ms; [path, ms after the tap, ms]: ${requests}`,
+      );
+    }
+    // Back, once the page has slid in; the popped page leaves the DOM when its exit has run.
+    await page.locator('.cycle-stats-screen ion-back-button').click();
+    await page.locator('.cycle-stats-screen').waitFor({ state: 'detached' });
+  }
+  await context.close();
+
+  const added = [...assets].filter((path) => !before.has(path));
+  const js = added.filter((path) => path.endsWith('.js')).reduce((sum, path) => sum + gzipSize(path), 0);
+  const css = added.filter((path) => path.endsWith('.css')).reduce((sum, path) => sum + gzipSize(path), 0);
+  console.log(`周期统计's chunks, gzip: ${kb(js)} JS + ${kb(css)} CSS = ${kb(js + css)} — target ≤ 60 KB`);
+  for (const path of added) console.log(`  ${path}: ${kb(gzipSize(path))}`);
+  const later = times.slice(1).sort((a, b) => a - b);
+  const median = later[Math.floor(later.length / 2)] ?? Number.NaN;
+  console.log(
+    `tap to drawn charts, CPU 4× slower: first open ${times[0]!.toFixed(0)} ms (code fetched), ` +
+      `later opens median ${median.toFixed(0)} ms, worst ${(later.at(-1) ?? Number.NaN).toFixed(0)} ms — target ≤ 300 ms`,
+  );
+  console.log(`all opens (ms): ${times.map((t) => t.toFixed(0)).join(', ')}`);
+} finally {
+  await browser.close();
+  await stack.close();
+}
