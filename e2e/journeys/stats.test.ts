@@ -157,7 +157,7 @@ describe('the cycle statistics', () => {
     await context.close();
   });
 
-  it('says what is missing with a single recorded start, and after the first save of a temperature shows it', async () => {
+  it('says what is missing with a single recorded start, shows a temperature saved elsewhere on pulling down, and a failed load', async () => {
     const { stack, browser } = journey;
     const token = await mintSession(stack, { openid: 'stats-new', nickname: '初夏' });
     await signedPost(stack, token, '/v1/records/start', { start_date: '2025-06-12' });
@@ -193,7 +193,23 @@ describe('the cycle statistics', () => {
     await expect.poll(() => tableRows(temperature)).toEqual([['6月14日', '36.5℃']]);
     await expect.poll(() => temperature.getAttribute('data-points')).toBe('1');
     expect(await stats.getByText('这个周期还没有记录体重。').count()).toBe(1);
-    expect(errors).toEqual([]);
+
+    // With the server gone, pulling down says so under the title bar; "重试" brings the figures back.
+    await stack.stopServer();
+    try {
+      await pullToRefresh(page, stats);
+      const failure = stats.getByRole('alert');
+      await failure.waitFor();
+      expect(await failure.textContent()).toBe('周期统计加载失败请检查网络后重试重试');
+      expect(await stats.locator('ion-back-button').isVisible()).toBe(true);
+      await snap(page, JOURNEY, 'load-failed');
+    } finally {
+      await stack.restart();
+    }
+    await stats.getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => tableRows(temperature)).toEqual([['6月14日', '36.5℃']]);
+    expect(await stats.getByRole('alert').count()).toBe(0);
+    expect(errors.filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
     await context.close();
   });
 });

@@ -19,6 +19,8 @@ const pictures = {
   'user-centre.png': 'tour/user-centre.png',
   'period-settings.png': 'tour/period-settings.png',
   'about.png': 'tour/about.png',
+  'stats.png': 'stats/summary.png',
+  'stats-cycle.png': 'stats/temperature-tip.png',
 };
 
 const missing = Object.values(pictures).filter((source) => !existsSync(artifacts + source));
