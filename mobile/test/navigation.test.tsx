@@ -92,6 +92,28 @@ describe('open', () => {
   });
 });
 
+describe('push', () => {
+  it('pushes nothing when the same screen with the same properties is on top, anything else on top of it', async () => {
+    const { nav, calls } = recordedNavigation();
+    const first = nav.push(createElement('article', { title: '用户协议' }));
+    const again = nav.push(createElement('article', { title: '用户协议' }));
+    expect(nav.entries).toHaveLength(2);
+    await expect(again).resolves.toBeUndefined();
+    void nav.push(createElement('article', { title: '隐私政策' }));
+    void nav.push(createElement('section', { title: '隐私政策' }));
+    void nav.open('/about');
+    void nav.push(createElement('section', { title: '隐私政策' }));
+    expect(calls.at(-1)).toBe('/ (unnamed) (unnamed) (unnamed) /about (unnamed)');
+    expect(nav.entries).toHaveLength(6);
+    nav.back('read');
+    nav.back();
+    nav.back();
+    nav.back();
+    nav.back('done');
+    await expect(first).resolves.toBe('done');
+  });
+});
+
 describe('closing pages', () => {
   it('hands the result of back to whoever opened the page', async () => {
     const { nav, calls } = recordedNavigation();

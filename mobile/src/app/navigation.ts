@@ -111,8 +111,15 @@ export class Navigation {
     return this.#pushEntry(this.#makeEntry(name, params, createElement(screen)));
   }
 
-  /** Pushes an unnamed page; resolves like `open`. */
+  /**
+   * Pushes an unnamed page; resolves like `open`. Nothing happens when the page on top is that same screen
+   * with the same properties, so a second tap on what opened it opens no second copy.
+   */
   push(screen: ReactElement): Promise<unknown> {
+    const top = this.top;
+    if (top !== undefined && top.name === undefined && sameScreen(top.element, screen)) {
+      return Promise.resolve(undefined);
+    }
     return this.#pushEntry(this.#makeEntry(undefined, {}, screen));
   }
 
@@ -176,6 +183,17 @@ export class Navigation {
   #makeEntry(name: string | undefined, params: RouteParams, element: ReactElement): StackEntry {
     return { key: `page-${this.#nextKey++}`, name, params, element };
   }
+}
+
+/** Whether two unnamed pages show the same screen: one component, shallowly equal properties. */
+function sameScreen(a: ReactElement, b: ReactElement): boolean {
+  if (a.type !== b.type) return false;
+  const aProps = a.props as Record<string, unknown>;
+  const bProps = b.props as Record<string, unknown>;
+  const keys = Object.keys(aProps);
+  return (
+    keys.length === Object.keys(bProps).length && keys.every((key) => Object.is(aProps[key], bProps[key]))
+  );
 }
 
 /**
