@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp } from '../support/app.ts';
+import { openApp, openSignedIn } from '../support/app.ts';
 import { animationsDone, visiblePage } from '../support/browser.ts';
 import { useJourney } from '../support/journey.ts';
-import { chooseTab, goBack, homeShown, screenNamed, screenTitled } from '../support/screens.ts';
+import { chooseTab, dialog, goBack, homeShown, screenNamed, screenTitled } from '../support/screens.ts';
 
 const privacyDialog = (page: Page) => page.getByRole('alertdialog', { name: '隐私保护说明' });
 
@@ -62,6 +62,28 @@ describe('a double tap on what opens a page', () => {
     await goBack(page);
     await screenNamed(page, title).waitFor({ state: 'detached' });
     expect(await page.locator('ion-nav > .ion-page').count()).toBe(below);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('on 系统设置, "退出登录" asks once, and "取消" leaves the user signed in on the settings', async () => {
+    const { context, page, errors } = await openSignedIn(journey.browser, journey.stack, {
+      openid: 'double-tap-logout',
+      nickname: '小双',
+    });
+    await chooseTab(page, '我的');
+    await page.getByRole('button', { name: '系统设置' }).first().click();
+    const settings = await screenTitled(page, '系统设置');
+    await settings.getByRole('button', { name: '退出登录' }).dblclick();
+    const ask = dialog(page, '确认退出登录？');
+    await ask.waitFor();
+    await animationsDone(page);
+    expect(await ask.count()).toBe(1);
+    await ask.getByRole('button', { name: '取消' }).click();
+    await ask.waitFor({ state: 'detached' });
+    await animationsDone(page);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(await visiblePage(page).locator('ion-title').textContent()).toBe('系统设置');
     expect(errors).toEqual([]);
     await context.close();
   });

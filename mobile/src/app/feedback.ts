@@ -109,12 +109,20 @@ interface DialogSpec {
   buttons: readonly { text: string; kind: DialogButton['kind']; role: CloseRole }[];
 }
 
+/** The dialogs up or on their way, by title and message. */
+const openDialogs = new Set<string>();
+
 /**
  * Opens a modal dialog and resolves with how it closed: "confirm" for the confirm button, "cancel" for
  * everything else (the cancel button, the system back action, which the navigation turns into a dismissal
  * of the dialog on top, or a dismissal from elsewhere). A tap on the dim outside does nothing. Never rejects.
+ * The same dialog asked for again while it is up (a second tap on what opened it) opens no second copy:
+ * that request closes at once with "cancel".
  */
 async function openDialog(spec: DialogSpec): Promise<CloseRole> {
+  const key = `${spec.title}\n${spec.message}`;
+  if (openDialogs.has(key)) return 'cancel';
+  openDialogs.add(key);
   let root: ReturnType<typeof createRoot> | undefined;
   try {
     defineElements();
@@ -154,6 +162,7 @@ async function openDialog(spec: DialogSpec): Promise<CloseRole> {
     log(`dialog failed: ${describe(error)}`);
     return 'cancel';
   } finally {
+    openDialogs.delete(key);
     // Unmount once the current step is over; React does not allow it during its own work.
     const finished = root;
     if (finished !== undefined) setTimeout(() => finished.unmount(), 0);

@@ -132,6 +132,25 @@ describe('showConfirmDialog', () => {
     expect(openDialog()).toBeUndefined();
   });
 
+  it('asked again while it is up, opens no second copy; the second request completes with false', async () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    const answer = showConfirmDialog('退出后需要重新登录', first, '确认退出登录？');
+    const again = showConfirmDialog('退出后需要重新登录', second, '确认退出登录？');
+    await presented('确认退出登录？');
+    expect(await again).toBe(false);
+    expect(screen.getAllByRole('alertdialog', { name: '确认退出登录？' })).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: '确定' }));
+    expect(await answer).toBe(true);
+    expect(first).toHaveBeenCalledOnce();
+    expect(second).not.toHaveBeenCalled();
+    // Once closed, the same question opens again.
+    const later = showConfirmDialog('退出后需要重新登录', () => {}, '确认退出登录？');
+    await presented('确认退出登录？');
+    pressBack();
+    expect(await later).toBe(false);
+  });
+
   it('shows a content visual in place of the message', async () => {
     void showConfirmDialog(
       '不该出现',
