@@ -1,8 +1,7 @@
 import { SignInWithApple } from '@capacitor-community/apple-sign-in';
 import { settings } from '../app/settings.ts';
 import { devicePlatform } from './device.ts';
-import { log } from './log.ts';
-import { describeError } from './wechatBridge.ts';
+import { describeError, log } from './log.ts';
 
 /**
  * The app's handle on Sign in with Apple: whether it can be offered here, and one authorisation, which

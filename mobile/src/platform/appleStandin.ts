@@ -1,8 +1,8 @@
 import { showConfirmDialog } from '../app/feedback.ts';
 import { settings } from '../app/settings.ts';
 import type { AppleAuthorization } from './appleBridge.ts';
-import { log } from './log.ts';
-import { describeError, readLocal, writeLocal } from './wechatBridge.ts';
+import { readLocal, writeLocal } from './localValues.ts';
+import { describeError, log } from './log.ts';
 
 /**
  * Sign in with Apple, played by the web build: a dialog naming the test Apple account, with "继续" and

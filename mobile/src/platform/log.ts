@@ -12,3 +12,8 @@ export function log(line: string): void {
 export function debugLog(line: string): void {
   if (!isReleaseBuild) console.debug(line);
 }
+
+/** A failure's message for a log line. */
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

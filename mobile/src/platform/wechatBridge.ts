@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { CapacitorWechat } from '@capgo/capacitor-wechat';
-import { settings } from '../app/settings.ts';
-import { log } from './log.ts';
+import { readLocal } from './localValues.ts';
+import { describeError, log } from './log.ts';
 
 /**
  * The app's handle on the WeChat SDK: register the app, ask whether WeChat is installed, send an
@@ -76,10 +76,14 @@ export function newAuthState(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-export function createWeChatBridge(kind: 'device' | 'standin' = settings.wechatBridge): WeChatBridge {
+/**
+ * The bridge of this build: `device` over the plugin, or `standin`, whose codes are minted at
+ * `standinServer` (the development server; "" for the page's own origin).
+ */
+export function createWeChatBridge(kind: 'device' | 'standin', standinServer = ''): WeChatBridge {
   // Fixed when the app is built: a release build holds no stand-in code at all.
   if (import.meta.env.MODE === 'release' || kind === 'device') return deviceBridge;
-  return standinBridge;
+  return standinBridge(standinServer);
 }
 
 // The device bridge. The plugin answers each request through its promise rather than a response stream:
@@ -148,49 +152,33 @@ export function pluginErrorCode(error: unknown): number | undefined {
 
 // The stand-in for the web build. Tests steer it through localStorage:
 //   "tavra.standin.wechatInstalled" = "0"  WeChat counts as not installed;
-//   "tavra.standin.wechatAccount"   = JSON {openid, nickname, headimgurl}  the test account that agrees
-//                                     (created and kept per browser when absent).
+//   "tavra.standin.wechatAccount"          the test account that agrees (see wechatStandin.tsx).
 
 export const STANDIN_INSTALLED_KEY = 'tavra.standin.wechatInstalled';
-export const STANDIN_ACCOUNT_KEY = 'tavra.standin.wechatAccount';
 
-const standinBridge: WeChatBridge = {
-  async registerApp() {
-    return true;
-  },
+function standinBridge(server: string): WeChatBridge {
+  return {
+    async registerApp() {
+      return true;
+    },
 
-  async isInstalled() {
-    return readLocal(STANDIN_INSTALLED_KEY) !== '0';
-  },
+    async isInstalled() {
+      return readLocal(STANDIN_INSTALLED_KEY) !== '0';
+    },
 
-  sendAuthRequest(request) {
-    import('./wechatStandin.tsx')
-      .then(({ runStandinAuthorisation }) => runStandinAuthorisation(request))
-      .then(deliverWeChatResponse, (error: unknown) => {
-        log(`wechat stand-in failed: ${describeError(error)}`);
-        deliverWeChatResponse({ kind: 'auth', errCode: -1, state: request.state });
-      });
-  },
+    sendAuthRequest(request) {
+      // The sheet's code arrives with the first request, never with the app's start.
+      import('./wechatStandin.tsx')
+        .then(({ runStandinAuthorisation }) => runStandinAuthorisation(server))
+        .then(
+          (answer) => deliverWeChatResponse({ kind: 'auth', ...answer, state: request.state }),
+          (error: unknown) => {
+            log(`wechat stand-in failed: ${describeError(error)}`);
+            deliverWeChatResponse({ kind: 'auth', errCode: -1, state: request.state });
+          },
+        );
+    },
 
-  subscribe,
-};
-
-export function readLocal(key: string): string | undefined {
-  try {
-    return globalThis.localStorage?.getItem(key) ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-export function writeLocal(key: string, value: string): void {
-  try {
-    globalThis.localStorage?.setItem(key, value);
-  } catch {
-    // Private browsing: the account then lasts for this page only.
-  }
-}
-
-export function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+    subscribe,
+  };
 }

@@ -1,22 +1,20 @@
 import { IonButton, IonModal } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { settings } from '../app/settings.ts';
-import { log } from './log.ts';
-import {
-  describeError,
-  readLocal,
-  STANDIN_ACCOUNT_KEY,
-  type WeChatAuthRequest,
-  type WeChatResponse,
-  writeLocal,
-} from './wechatBridge.ts';
+import { readLocal, writeLocal } from './localValues.ts';
+import { describeError, log } from './log.ts';
 
 /**
  * WeChat's authorisation page, played by the web build: a sheet naming the app and the test account, with
  * "同意", "拒绝" and "取消". Agreeing mints a one-time code for the account at the development server's
- * `/dev/wechat/code`; the answer is what the SDK would deliver (0 with a code, -4 refused, -2 cancelled).
+ * `/dev/wechat/code`; the answer is what the SDK would deliver (0 with a code, -4 refused, -2 cancelled,
+ * -1 when no code could be had), which the stand-in bridge hands on under the request's state.
  */
+
+/** The test account that agrees, as JSON {openid, nickname, headimgurl}; made up and kept when absent. */
+export const STANDIN_ACCOUNT_KEY = 'tavra.standin.wechatAccount';
+
+export type StandinAnswer = { errCode: 0; code: string } | { errCode: -1 | -2 | -4 };
 
 export interface StandinAccount {
   openid: string;
@@ -28,15 +26,16 @@ type Choice = 'agree' | 'refuse' | 'cancel';
 
 const APP_NAME = 'Tavra日记';
 
-export async function runStandinAuthorisation(request: WeChatAuthRequest): Promise<WeChatResponse> {
+/** Shows the sheet and answers as WeChat would; codes are minted at `server` ("" for the page's origin). */
+export async function runStandinAuthorisation(server: string): Promise<StandinAnswer> {
   const account = standinAccount();
   const choice = await askForAuthorisation(account);
-  if (choice === 'refuse') return { kind: 'auth', errCode: -4, state: request.state };
-  if (choice === 'cancel') return { kind: 'auth', errCode: -2, state: request.state };
-  const code = await mintCode(account);
+  if (choice === 'refuse') return { errCode: -4 };
+  if (choice === 'cancel') return { errCode: -2 };
+  const code = await mintCode(server, account);
   // WeChat's own general failure when the code could not be had.
-  if (code === undefined) return { kind: 'auth', errCode: -1, state: request.state };
-  return { kind: 'auth', errCode: 0, code, state: request.state };
+  if (code === undefined) return { errCode: -1 };
+  return { errCode: 0, code };
 }
 
 /** The browser's test account: the one tests stored, or one made up and kept, so a browser stays one user. */
@@ -81,9 +80,9 @@ function avatarFor(seed: number): string {
   return new URL(path, document.baseURI).href;
 }
 
-async function mintCode(account: StandinAccount): Promise<string | undefined> {
+async function mintCode(server: string, account: StandinAccount): Promise<string | undefined> {
   try {
-    const response = await fetch(`${settings.apiBase}/dev/wechat/code`, {
+    const response = await fetch(`${server}/dev/wechat/code`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({

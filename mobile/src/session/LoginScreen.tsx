@@ -3,10 +3,9 @@ import { type CSSProperties, useId, useState } from 'react';
 import { showToast } from '../app/feedback.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
 import { createAppleBridge } from '../platform/appleBridge.ts';
-import { createWeChatBridge } from '../platform/wechatBridge.ts';
 import { openDocument } from '../settings/documents.ts';
 import { startAppleLogin } from './appleLogin.ts';
-import { startWeChatLogin } from './wechatLogin.ts';
+import { startWeChatLogin, weChatBridge } from './wechatLogin.ts';
 
 /**
  * "/login": the only way in. The box must be ticked before "微信登录" reaches WeChat; a successful login
@@ -16,7 +15,7 @@ export function LoginScreen() {
   const [agreed, setAgreed] = useState(false);
   const agreementBox = useId();
   // The screen's own handle on the WeChat bridge, for the installed check and the request.
-  const [bridge] = useState(createWeChatBridge);
+  const [bridge] = useState(weChatBridge);
   // Sign in with Apple beside WeChat wherever Apple's sign-in can be had (iOS; the stand-in on the web).
   const [apple] = useState(createAppleBridge);
 

@@ -29,6 +29,11 @@ export const AUTH_SCOPE = 'snsapi_userinfo';
 const issuedStates = new Set<string>();
 let setUp = false;
 
+/** A handle on this build's WeChat bridge. */
+export function weChatBridge(): WeChatBridge {
+  return createWeChatBridge(settings.wechatBridge, settings.apiBase);
+}
+
 /**
  * Once per process, from the home calendar's creation: later home calendars find it done. The home calendar
  * exists only after the privacy consent, so WeChat's SDK starts no earlier (the native projects carry no
@@ -36,7 +41,7 @@ let setUp = false;
  */
 export function setupWeChat(): void {
   if (setUp) return;
-  const bridge = createWeChatBridge();
+  const bridge = weChatBridge();
   void bridge.registerApp({
     appId: settings.wechatAppId,
     registerOnAndroid: true,

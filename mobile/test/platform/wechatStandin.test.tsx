@@ -2,12 +2,16 @@ import { setupIonicReact } from '@ionic/react';
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { STANDIN_ACCOUNT_KEY } from '../../src/platform/wechatBridge.ts';
-import { runStandinAuthorisation, standinAccount } from '../../src/platform/wechatStandin.tsx';
+import { createWeChatBridge, type WeChatResponse } from '../../src/platform/wechatBridge.ts';
+import {
+  runStandinAuthorisation,
+  STANDIN_ACCOUNT_KEY,
+  standinAccount,
+} from '../../src/platform/wechatStandin.tsx';
 
 setupIonicReact({ mode: 'ios' });
 
-const request = { scope: 'snsapi_userinfo', state: 'state-1', nonAutomatic: false };
+const SERVER = 'http://dev.example';
 const account = { openid: 'o-test-1', nickname: '小红', headimgurl: 'https://img.example/a.png' };
 
 function answerSheet(label: '同意' | '拒绝' | '取消') {
@@ -28,9 +32,9 @@ describe('stand-in authorisation sheet', () => {
     async (label, errCode) => {
       const fetch = vi.fn();
       vi.stubGlobal('fetch', fetch);
-      const answer = runStandinAuthorisation(request);
+      const answer = runStandinAuthorisation(SERVER);
       await answerSheet(label);
-      expect(await answer).toEqual({ kind: 'auth', errCode, state: 'state-1' });
+      expect(await answer).toEqual({ errCode });
       expect(fetch).not.toHaveBeenCalled();
     },
   );
@@ -39,12 +43,12 @@ describe('stand-in authorisation sheet', () => {
     localStorage.setItem(STANDIN_ACCOUNT_KEY, JSON.stringify(account));
     const fetch = vi.fn(async () => new Response(JSON.stringify({ code: 'minted' }), { status: 200 }));
     vi.stubGlobal('fetch', fetch);
-    const answer = runStandinAuthorisation(request);
+    const answer = runStandinAuthorisation(SERVER);
     expect(await screen.findByText('小红')).toBeTruthy();
     await answerSheet('同意');
-    expect(await answer).toEqual({ kind: 'auth', errCode: 0, code: 'minted', state: 'state-1' });
+    expect(await answer).toEqual({ errCode: 0, code: 'minted' });
     const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
-    expect(url).toBe('/dev/wechat/code');
+    expect(url).toBe(`${SERVER}/dev/wechat/code`);
     expect(Object.fromEntries(new URLSearchParams(String(init.body)))).toEqual(account);
   });
 
@@ -53,9 +57,24 @@ describe('stand-in authorisation sheet', () => {
       'fetch',
       vi.fn(async () => new Response('{}', { status: 404 })),
     );
-    const answer = runStandinAuthorisation(request);
+    const answer = runStandinAuthorisation(SERVER);
     await answerSheet('同意');
-    expect(await answer).toEqual({ kind: 'auth', errCode: -1, state: 'state-1' });
+    expect(await answer).toEqual({ errCode: -1 });
+  });
+
+  it('reaches the subscribers through the stand-in bridge, under the state of the request', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(JSON.stringify({ code: 'minted' }), { status: 200 })),
+    );
+    const bridge = createWeChatBridge('standin', SERVER);
+    const responses: WeChatResponse[] = [];
+    const stop = bridge.subscribe((response) => responses.push(response));
+    bridge.sendAuthRequest({ scope: 'snsapi_userinfo', state: 'state-1', nonAutomatic: false });
+    await answerSheet('同意');
+    await vi.waitFor(() => expect(responses).toHaveLength(1));
+    stop();
+    expect(responses).toEqual([{ kind: 'auth', errCode: 0, code: 'minted', state: 'state-1' }]);
   });
 });
 

@@ -4,7 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../src/app/feedback.ts', () => ({ showToast: vi.fn(async () => {}) }));
 vi.mock('../../src/settings/documents.ts', () => ({ openDocument: vi.fn(async () => {}) }));
-vi.mock('../../src/session/wechatLogin.ts', () => ({ startWeChatLogin: vi.fn(async () => {}) }));
+vi.mock('../../src/session/wechatLogin.ts', () => ({
+  startWeChatLogin: vi.fn(async () => {}),
+  weChatBridge: () => ({}),
+}));
 
 import { showToast } from '../../src/app/feedback.ts';
 import { LoginScreen } from '../../src/session/LoginScreen.tsx';

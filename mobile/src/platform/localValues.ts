@@ -1,0 +1,20 @@
+/**
+ * The browser's own key-value store (localStorage), for values of the web build's stand-ins that tests
+ * steer. Never throws: private browsing or a missing store reads as nothing and keeps nothing.
+ */
+
+export function readLocal(key: string): string | undefined {
+  try {
+    return globalThis.localStorage?.getItem(key) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function writeLocal(key: string, value: string): void {
+  try {
+    globalThis.localStorage?.setItem(key, value);
+  } catch {
+    // Private browsing: the value then lasts for this page only.
+  }
+}
