@@ -7,8 +7,8 @@ import '@fontsource/roboto/latin-700.css';
 import './app/theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './app/App.tsx';
-import { startApp } from './app/startup.ts';
+import { App } from './shell/App.tsx';
+import { startApp } from './shell/startup.ts';
 
 void startApp(() => {
   const container = document.getElementById('root');

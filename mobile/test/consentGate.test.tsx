@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConsentGate } from '../src/app/ConsentGate.tsx';
 import { navigation } from '../src/app/navigation.ts';
+import { ConsentGate } from '../src/shell/ConsentGate.tsx';
 import { loadScreens, renderScreen, topPage } from './render.tsx';
 
 const stored = new Map<string, string>();
@@ -29,7 +29,7 @@ vi.mock('../src/platform/appInfo.ts', () => ({
 }));
 
 // The real home frame starts the app's work (requests, WeChat); the gate only decides whether it is shown.
-vi.mock('../src/app/HomeFrame.tsx', () => ({ HomeFrame: () => <p>home frame</p> }));
+vi.mock('../src/shell/HomeFrame.tsx', () => ({ HomeFrame: () => <p>home frame</p> }));
 
 const documentLoads: string[] = [];
 vi.mock('../src/platform/webPage.ts', () => ({
@@ -67,7 +67,7 @@ const dialog = () => screen.queryByRole('alertdialog');
 const gateState = () => document.querySelector('.consent-gate')?.getAttribute('data-consent');
 
 async function renderGate() {
-  const rendered = renderScreen(<ConsentGate />, { routes: [] });
+  const rendered = renderScreen(<ConsentGate />, { routes: {} });
   expect(gateState()).toBe('empty');
   expect(dialog()).toBeNull();
   await waitFor(() => expect(gateState()).not.toBe('empty'));
@@ -87,7 +87,7 @@ describe('ConsentGate', () => {
       '同意授权',
     ]);
     expect(screen.queryByText('home frame')).toBeNull();
-    expect(navigation.route('/home')).toBeDefined();
+    expect(navigation.hasRoute('/home')).toBe(true);
     expect(storageCalls).toEqual(['read is_agree_protocol']);
   });
 

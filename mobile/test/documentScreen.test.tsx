@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { showToast } from '../src/app/feedback.ts';
+import { DocumentScreen, linkAction } from '../src/documents/DocumentScreen.tsx';
+import { DocumentLinks } from '../src/documents/documents.ts';
 import type { WebPage } from '../src/platform/webPage.ts';
-import { DocumentScreen, linkAction } from '../src/settings/DocumentScreen.tsx';
-import { DocumentLinks } from '../src/settings/documents.ts';
 import { renderScreen } from './render.tsx';
 
 /** Answers queued by the test, one per load; each load is recorded. */

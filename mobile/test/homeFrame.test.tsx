@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HomeFrame } from '../src/app/HomeFrame.tsx';
-import { homeTabs } from '../src/app/homeTabs.ts';
+import { HomeFrame } from '../src/shell/HomeFrame.tsx';
+import { homeTabs } from '../src/shell/homeTabs.ts';
 import { renderScreen, topPage } from './render.tsx';
 
 vi.mock('../src/api/recordsApi.ts', () => ({ RecordsApi: { fetchRecords: async () => [] } }));
@@ -28,7 +28,7 @@ const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTi
 async function showFrame() {
   const rendered = renderScreen(<HomeFrame />, {
     token: 'token-1',
-    routes: [{ name: '/diary', screen: () => <p>diary of today</p>, guarded: true }],
+    routes: { '/diary': () => <p>diary of today</p> },
   });
   await advance(2);
   return rendered;

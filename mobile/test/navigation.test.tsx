@@ -5,10 +5,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   Navigation,
   parseRouteName,
-  type RouteDefinition,
+  type RouteScreens,
   type StackEntry,
   useRouteParams,
 } from '../src/app/navigation.ts';
+import type { RouteLocation } from '../src/app/routes.ts';
 import { sessionStore } from '../src/app/state.ts';
 import { renderScreen, topPage } from './render.tsx';
 
@@ -24,13 +25,14 @@ function Named({ label }: { label: string }) {
 
 const screenFor = (label: string) => () => <Named label={label} />;
 
-const routes: RouteDefinition[] = [
-  { name: '/login', screen: screenFor('login screen'), guarded: false },
-  { name: '/about', screen: screenFor('about screen'), guarded: false },
-  { name: '/setting', screen: screenFor('settings screen'), guarded: true },
-  { name: '/setting_jingqi', screen: screenFor('period settings screen'), guarded: true },
-  { name: '/diary', screen: screenFor('diary screen'), guarded: true },
-];
+const routes: RouteScreens = {
+  '/home': screenFor('home frame'),
+  '/login': screenFor('login screen'),
+  '/about': screenFor('about screen'),
+  '/setting': screenFor('settings screen'),
+  '/setting_jingqi': screenFor('period settings screen'),
+  '/diary': screenFor('diary screen'),
+};
 
 /** A navigation drawn by a view that only records what it was asked to do. */
 function recordedNavigation() {
@@ -87,7 +89,7 @@ describe('open', () => {
 
   it('opens nothing for a name outside the table', async () => {
     const { nav, calls } = recordedNavigation();
-    await expect(nav.open('/nowhere')).resolves.toBeUndefined();
+    await expect(nav.open('/nowhere' as RouteLocation)).resolves.toBeUndefined();
     expect(calls).toEqual([]);
   });
 });
@@ -134,15 +136,28 @@ describe('closing pages', () => {
     expect(calls).toEqual([]);
   });
 
-  it('replaceAll leaves the new screen as the only page and ends every earlier one', async () => {
+  it('replaceAll leaves the route as the only page and ends every earlier one', async () => {
     const { nav, calls } = recordedNavigation();
     const first = nav.open('/about');
     const second = nav.push(createElement('div'));
-    nav.replaceAll(createElement('section'));
+    nav.replaceAll('/home');
     await expect(Promise.all([first, second])).resolves.toEqual([undefined, undefined]);
     expect(nav.entries).toHaveLength(1);
-    expect(calls.at(-1)).toBe('(unnamed)');
+    expect(calls.at(-1)).toBe('/home');
     expect(nav.canClose()).toBe(false);
+  });
+
+  it('closeRoute closes the page on top only when it shows that route', () => {
+    const { nav, names } = recordedNavigation();
+    void nav.open('/login');
+    void nav.push(createElement('div'));
+    nav.closeRoute('/login');
+    expect(names()).toEqual(['/', '/login', undefined]);
+    nav.back();
+    openDialogs.push('sheet');
+    nav.closeRoute('/login');
+    expect(names()).toEqual(['/']);
+    expect(openDialogs).toEqual(['sheet']);
   });
 
   it('a page the view closed by itself (swipe back) ends without a result, with the pages above it', async () => {
@@ -174,7 +189,7 @@ describe('LoginGuard', () => {
     ['an empty token', ''],
   ])('with %s a guarded route shows the login screen under the requested name', async (_, token) => {
     const { navigation } = renderScreen(<Named label="home" />, { routes, token });
-    for (const name of ['/setting', '/setting_jingqi', '/diary?date=2024-02-29']) {
+    for (const name of ['/setting', '/setting_jingqi', '/diary?date=2024-02-29'] as const) {
       act(() => void navigation.open(name));
       expect(screen.getByRole('heading').textContent).toBe('login screen');
       expect(navigation.top?.name).toBe(name);
@@ -199,13 +214,21 @@ describe('LoginGuard', () => {
     expect(screen.getByRole('heading').textContent).toBe('login screen');
   });
 
-  it('decides when the route is opened, not when the table was installed', () => {
+  it('turns the login into the requested screen once a user signs in, on the same page', () => {
     const { navigation } = renderScreen(<Named label="home" />, { routes });
-    act(() => void navigation.open('/setting'));
+    act(() => void navigation.open('/diary?date=2024-02-29'));
+    const page = navigation.top?.key;
     expect(screen.getByRole('heading').textContent).toBe('login screen');
-    act(() => navigation.back());
-    sessionStore.setToken('tok-2');
+    act(() => sessionStore.setToken('tok-2'));
+    expect(screen.getByRole('heading').textContent).toBe('diary screen');
+    expect(within(topPage()).getByTestId('params').textContent).toBe('{"date":"2024-02-29"}');
+    expect(navigation.top?.key).toBe(page);
+  });
+
+  it('keeps a screen it has shown when the session ends under it', () => {
+    const { navigation } = renderScreen(<Named label="home" />, { routes, token: 'tok-3' });
     act(() => void navigation.open('/setting'));
+    act(() => sessionStore.setToken(''));
     expect(screen.getByRole('heading').textContent).toBe('settings screen');
   });
 });

@@ -68,7 +68,8 @@ describe('NavigationHost', () => {
       nav.systemBack();
     });
     await waitFor(() => expect(navPages()).toHaveLength(1));
-    act(() => nav.replaceAll(<Page text="fresh home" />));
+    nav.install({ '/home': () => <Page text="fresh home" /> });
+    act(() => nav.replaceAll('/home'));
     await waitFor(() => expect(screen.getByText('fresh home')).toBeDefined());
     await waitFor(() => expect(navPages()).toHaveLength(1));
     expect(nav.entries).toHaveLength(1);

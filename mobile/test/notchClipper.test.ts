@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { notchOutline } from '../src/app/NotchClipper.ts';
+import { notchOutline } from '../src/shell/NotchClipper.ts';
 
 /** The path's points: every command's last coordinate pair. */
 function points(path: string): [number, number][] {

@@ -7,23 +7,24 @@ import {
   type Navigation,
   navigation,
   ROOT_NAME,
-  type RouteDefinition,
   RouteEntryContext,
+  type RouteScreens,
   type StackEntry,
   type StackView,
 } from '../src/app/navigation.ts';
-import { routeTable } from '../src/app/routeTable.tsx';
+import type { RouteLocation } from '../src/app/routes.ts';
 import { appRegistry, ConfigState, sessionStore, UserState } from '../src/app/state.ts';
+import { routeTable } from '../src/shell/routeTable.tsx';
 
 export interface RenderScreenOptions {
   /** The session token; absent or "" means signed out. */
   token?: string;
   user?: UserInfo;
   config?: UserConfig;
-  /** The route table to install; the app's own by default. */
-  routes?: readonly RouteDefinition[];
+  /** The screens of the route names to install; the app's own by default. */
+  routes?: RouteScreens;
   /** The name the screen is shown under, e.g. "/diary?date=2024-05-01"; its query becomes the parameters. */
-  route?: string;
+  route?: RouteLocation;
 }
 
 export interface RenderedScreen extends RenderResult {
@@ -57,7 +58,15 @@ export function renderScreen(screen: ReactElement, options: RenderScreenOptions 
 }
 
 /** The page stack drawn plainly, without transitions. */
-export function MemoryStack({ root, name, nav }: { root: ReactElement; name: string; nav: Navigation }) {
+export function MemoryStack({
+  root,
+  name,
+  nav,
+}: {
+  root: ReactElement;
+  name: RouteLocation | typeof ROOT_NAME;
+  nav: Navigation;
+}) {
   const [entries, setEntries] = useState<readonly StackEntry[]>(() => [nav.start(root, name)]);
   useEffect(() => {
     const view: StackView = { show: (shown) => setEntries(shown) };

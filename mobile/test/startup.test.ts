@@ -44,14 +44,14 @@ afterEach(() => {
 
 /** Runs start-up in a fresh module world and reports what the first frame would see. */
 async function start() {
-  const { startApp } = await import('../src/app/startup.ts');
+  const { startApp } = await import('../src/shell/startup.ts');
   const state = await import('../src/app/state.ts');
-  let atFirstFrame: { registered: boolean; hasSession: boolean; token: string | undefined } | undefined;
+  let atFirstFrame: { registered: boolean; signedIn: boolean; token: string } | undefined;
   await startApp(() => {
     steps.push('first frame');
     atFirstFrame = {
       registered: state.appRegistry.has(state.UserState) && state.appRegistry.has(state.ConfigState),
-      hasSession: state.sessionStore.hasSession,
+      signedIn: state.sessionStore.signedIn,
       token: state.sessionStore.token,
     };
   });
@@ -71,7 +71,7 @@ describe('start-up', () => {
       'read app_lock_biometrics',
       'first frame',
     ]);
-    expect(atFirstFrame).toEqual({ registered: true, hasSession: true, token: 'tok-42' });
+    expect(atFirstFrame).toEqual({ registered: true, signedIn: true, token: 'tok-42' });
     expect(state.userState().value).toBeUndefined();
     expect(state.configState().value).toEqual({});
   });
@@ -82,7 +82,7 @@ describe('start-up', () => {
   ])('starts signed out with %s', async (_, token) => {
     if (token !== undefined) stored.set('tokenid', token);
     const { atFirstFrame } = await start();
-    expect(atFirstFrame).toEqual({ registered: true, hasSession: false, token: undefined });
+    expect(atFirstFrame).toEqual({ registered: true, signedIn: false, token: '' });
     expect(steps).not.toContain('write tokenid');
   });
 

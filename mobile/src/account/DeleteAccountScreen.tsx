@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { UserApi } from '../api/userApi.ts';
 import { showConfirmDialog, showTipDialog, showToast, whileBusy } from '../app/feedback.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
-import { logout } from '../settings/logout.tsx';
+import { logout } from '../session/session.ts';
 import { removeLocalCopies } from './localCopies.ts';
 import './account.css';
 

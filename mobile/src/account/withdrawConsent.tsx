@@ -1,8 +1,7 @@
-import { ConsentGate } from '../app/ConsentGate.tsx';
 import { forgetConsent } from '../app/consent.ts';
 import { showConfirmDialog } from '../app/feedback.ts';
 import { navigation } from '../app/navigation.ts';
-import { logout } from '../settings/logout.tsx';
+import { logout } from '../session/session.ts';
 import { removeLocalCopies } from './localCopies.ts';
 
 /**
@@ -23,6 +22,6 @@ export async function askWithdrawConsent(): Promise<boolean> {
   if (!confirmed) return false;
   await Promise.all([removeLocalCopies(), forgetConsent()]);
   logout();
-  navigation.replaceAll(<ConsentGate />);
+  navigation.restart();
   return true;
 }

@@ -12,21 +12,33 @@ import {
   signParams,
 } from '@tavra/protocol';
 import ky, { type KyInstance, type NormalizedOptions } from 'ky';
-import { showToast } from '../app/feedback.ts';
-import { settings, signingSalt } from '../app/settings.ts';
-import { appRegistry, sessionStore, UserState, userState } from '../app/state.ts';
 import { reportRequestAnswered } from '../platform/connection.ts';
 import { debugLog, log } from '../platform/log.ts';
-import { pageOrigin } from '../platform/pageOrigin.ts';
-import { deleteStoredToken } from '../session/storedSession.ts';
 
 /**
  * The one client of the API server. Every request is signed (nonce, timestamp, sign after the caller's
  * parameters), carries the "tokenid" header once a session exists, and ends in one of two ways: with the
  * `data` of a successful envelope, or with `undefined` when it "ends without a result" (a failure code,
- * the end of the session, a transport failure). It never rejects: callers skip their continuation on
- * `undefined` and nothing reaches a screen as an exception.
+ * the end of the session, a transport failure, its time running out). It never rejects: callers skip
+ * their continuation on `undefined` and nothing reaches a screen as an exception.
+ *
+ * The client decides nothing about what the user sees: it reports a refusal, a failure and the end of a
+ * session to the `TransportReports` it was given, and whoever made it decides.
  */
+
+/** Why a request ended without an answer it could read. */
+export type TransportFailure = 'offline' | 'timeout' | 'badAnswer';
+
+export interface TransportReports {
+  /** The server refused with a message for the user (a failure code with a non-empty text "msg"). */
+  refused(message: string): void;
+  /** No connection, no answer in time, or an answer that is no envelope (a status outside 2xx, no JSON). */
+  failed(failure: TransportFailure): void;
+  /** Code 10010: the session the request carried has ended (`token` is its "tokenid", absent without). */
+  sessionEnded(token: string | undefined): void;
+}
+
+const NO_REPORTS: TransportReports = { refused() {}, failed() {}, sessionEnded() {} };
 
 /** The paths whose answers carry a secret (the session token) and whose bodies are never logged. */
 const ANSWERS_WITH_SECRETS: ReadonlySet<string> = new Set([
@@ -44,7 +56,23 @@ class Exchange {
   constructor(
     readonly params: Params,
     readonly withholdAnswerBody: boolean,
+    /** The "tokenid" the request left with. */
+    readonly token: string | undefined,
+    /** Where this request's refusal, failure or ended session is reported. */
+    readonly reports: TransportReports,
   ) {}
+
+  /** Logs why the request ends without a result, and reports it. */
+  failed(kind: TransportFailure, failure: unknown): void {
+    log(`api error: ${typeof failure === 'string' ? failure : describeFailure(failure)}`);
+    this.reports.failed(kind);
+  }
+}
+
+/** How one request is made. */
+export interface RequestOptions {
+  /** Reports nothing: the request ends without a result and only the log says why (a logout's farewell). */
+  quiet?: boolean;
 }
 
 function exchangeOf(options: NormalizedOptions): Exchange | undefined {
@@ -56,6 +84,11 @@ function describeFailure(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const cause = error.cause instanceof Error ? ` (${error.cause.message})` : '';
   return `${error.name}: ${error.message}${cause}`;
+}
+
+/** A failure thrown by the network layer: the deadline's abort, or anything else the fetch threw. */
+function failureOf(error: unknown): TransportFailure {
+  return error instanceof Error && error.name === 'TimeoutError' ? 'timeout' : 'offline';
 }
 
 function isJsonNumber(value: unknown, expected: number): boolean {
@@ -99,45 +132,36 @@ export class SigningHook {
   };
 }
 
-/** When an answer or a transport failure arrives: unwraps the envelope, or ends the request without a result. */
+/**
+ * When an answer arrives: unwraps the envelope, or ends the request without a result. It reads the one
+ * answer itself once ky has handed it over, rather than as ky's after-response hook, which would read a
+ * copy and keep the original's body waiting.
+ */
 export class EnvelopeHook {
-  readonly #sessionEnded: () => void;
-
-  constructor(sessionEnded: () => void) {
-    this.#sessionEnded = sessionEnded;
-  }
-
-  readonly afterResponse = async (
-    request: Request,
-    options: NormalizedOptions,
-    response: Response,
-  ): Promise<undefined> => {
-    const exchange = exchangeOf(options);
-    if (exchange === undefined) return;
+  async afterResponse(exchange: Exchange, method: string, response: Response): Promise<void> {
+    const address = response.url;
     if (!response.ok) {
-      this.transportFailed(
-        `status ${response.status} ${response.statusText}: ${request.method} ${request.url}`,
-      );
+      exchange.failed('badAnswer', `status ${response.status} ${response.statusText}: ${method} ${address}`);
       return;
     }
     let body: string;
     try {
       body = await response.text();
     } catch (error) {
-      this.transportFailed(error);
+      exchange.failed(failureOf(error), error);
       return;
     }
     const parsed = parseJson(body);
     if (!parsed.ok) {
-      this.transportFailed(`the answer is not JSON (${parsed.reason}): ${request.url}`);
+      exchange.failed('badAnswer', `the answer is not JSON (${parsed.reason}): ${address}`);
       return;
     }
     const envelope = parsed.value;
     if (!isJsonObject(envelope)) {
-      this.transportFailed(`the answer is not a JSON object: ${request.url}`);
+      exchange.failed('badAnswer', `the answer is not a JSON object: ${address}`);
       return;
     }
-    log(request.url);
+    log(address);
     // Answers hold the user's health data: the body is a debug line, never in a release build's log.
     if (exchange.withholdAnswerBody) log('(answer body not logged)');
     else debugLog(body);
@@ -145,17 +169,13 @@ export class EnvelopeHook {
     if (isJsonNumber(envelope.code, EnvelopeCode.ok)) {
       exchange.success = { data: envelope.data ?? null };
     } else if (isJsonNumber(envelope.code, EnvelopeCode.sessionEnded)) {
-      this.#sessionEnded();
+      exchange.reports.sessionEnded(exchange.token);
     } else if (typeof envelope.msg !== 'string') {
-      this.transportFailed(`a failure answer without a text message: ${request.url}`);
+      exchange.failed('badAnswer', `a failure answer without a text message: ${address}`);
     } else if (envelope.msg !== '') {
       // An empty message would be an empty black box on screen; it tells the user nothing.
-      void showToast(envelope.msg);
+      exchange.reports.refused(envelope.msg);
     }
-  };
-
-  transportFailed(failure: unknown): void {
-    log(`api error: ${typeof failure === 'string' ? failure : describeFailure(failure)}`);
   }
 }
 
@@ -164,38 +184,46 @@ export interface ApiClientOptions {
   baseAddress: string;
   /** The session token at creation: the header is set only when it is present and not "". */
   token: string | undefined;
-  salt?: () => string;
+  salt: () => string;
+  /** How long a request may take from leaving to its answer read; it then ends without a result. */
+  timeoutMs: number;
+  /** Where refusals, failures and the end of a session are reported; nowhere when absent. */
+  reports?: TransportReports;
 }
 
 export class ApiClient {
   readonly #baseAddress: string;
   /** `undefined`: requests carry no "tokenid" header at all. */
   #token: string | undefined;
-  readonly #envelope: EnvelopeHook;
+  readonly #timeoutMs: number;
+  readonly #reports: TransportReports;
+  readonly #envelope = new EnvelopeHook();
   readonly #http: KyInstance;
 
   constructor(options: ApiClientOptions) {
     this.#baseAddress = options.baseAddress.replace(/\/+$/, '');
     this.#token = options.token === '' ? undefined : options.token;
-    const signing = new SigningHook(options.salt ?? signingSalt);
-    this.#envelope = new EnvelopeHook(() => this.#endSession());
+    this.#timeoutMs = options.timeoutMs;
+    this.#reports = options.reports ?? NO_REPORTS;
+    const signing = new SigningHook(options.salt);
     this.#http = ky.create({
+      // Each request has a deadline of its own (below); ky's timeout would cover the wait for the headers only.
       timeout: false,
       retry: 0,
       throwHttpErrors: false,
-      hooks: { beforeRequest: [signing.beforeRequest], afterResponse: [this.#envelope.afterResponse] },
+      hooks: { beforeRequest: [signing.beforeRequest] },
     });
     log('http init finish');
   }
 
   /** A GET with the parameters in the query, in the caller's order. */
-  get(path: string, params: Params = new Map()): Promise<unknown> {
-    return this.#send('GET', path, params);
+  get(path: string, params: Params = new Map(), options: RequestOptions = {}): Promise<unknown> {
+    return this.#send('GET', path, params, options);
   }
 
   /** A POST with the parameters as an HTML form, in the caller's order. */
-  post(path: string, params: Params): Promise<unknown> {
-    return this.#send('POST', path, params);
+  post(path: string, params: Params, options: RequestOptions = {}): Promise<unknown> {
+    return this.#send('POST', path, params, options);
   }
 
   /** Requests that leave afterwards carry "tokenid" with this value ("" included). */
@@ -207,33 +235,38 @@ export class ApiClient {
    * Resolves to the envelope's `data` (null when it had none), or to `undefined` when the request ended
    * without a result. Never rejects.
    */
-  async #send(method: 'GET' | 'POST', path: string, params: Params): Promise<unknown> {
-    const exchange = new Exchange(params, ANSWERS_WITH_SECRETS.has(path));
+  async #send(
+    method: 'GET' | 'POST',
+    path: string,
+    params: Params,
+    options: RequestOptions,
+  ): Promise<unknown> {
+    const token = this.#token;
+    const reports = options.quiet ? NO_REPORTS : this.#reports;
+    const exchange = new Exchange(params, ANSWERS_WITH_SECRETS.has(path), token, reports);
+    // The deadline covers the whole exchange, reading the answer included, and ends with it.
+    const deadline = new AbortController();
+    const timer = setTimeout(
+      () => deadline.abort(new DOMException('no answer in time', 'TimeoutError')),
+      this.#timeoutMs,
+    );
     try {
       const response = await this.#http(this.#baseAddress + path, {
         method,
-        headers: this.#token === undefined ? {} : { tokenid: this.#token },
+        headers: token === undefined ? {} : { tokenid: token },
+        signal: deadline.signal,
         context: { exchange },
       });
       reportRequestAnswered(true);
-      // The envelope hook read its own copy of the answer.
-      void response.body?.cancel().catch(() => undefined);
+      await this.#envelope.afterResponse(exchange, method, response);
     } catch (error) {
       reportRequestAnswered(false);
-      this.#envelope.transportFailed(error);
+      exchange.failed(failureOf(error), error);
       return undefined;
+    } finally {
+      clearTimeout(timer);
     }
     return exchange.success === undefined ? undefined : exchange.success.data;
-  }
-
-  /** Code 10010: the session has ended on the server. The in-memory token stays for this process. */
-  #endSession(): void {
-    try {
-      if (appRegistry.has(UserState)) userState().set(undefined);
-    } finally {
-      deleteStoredToken();
-      this.setTokenHeader('');
-    }
   }
 }
 
@@ -247,13 +280,13 @@ export function handOver(data: unknown): ReadResult<unknown> {
 
 let theClient: ApiClient | undefined;
 
-/** The one client of the process, created on first use. */
-export function apiClient(): ApiClient {
-  theClient ??= new ApiClient({ baseAddress: settings.apiBase || pageOrigin(), token: sessionStore.token });
-  return theClient;
+/** Makes `client` the one client of the process; the session does it at start-up. */
+export function installApiClient(client: ApiClient): void {
+  theClient = client;
 }
 
-/** Used by the login (the new token), the logout and the end of a session (""). */
-export function setTokenHeader(token: string): void {
-  apiClient().setTokenHeader(token);
+/** The one client of the process, for the endpoint operations. */
+export function apiClient(): ApiClient {
+  if (theClient === undefined) throw new Error('no API client: start-up makes it before the first screen');
+  return theClient;
 }

@@ -1,8 +1,17 @@
-import { type ComponentType, createContext, createElement, type ReactElement, useContext } from 'react';
+import {
+  type ComponentType,
+  cloneElement,
+  createContext,
+  createElement,
+  type ReactElement,
+  useContext,
+  useRef,
+} from 'react';
 import { log } from '../platform/log.ts';
 import { armSystemBack } from '../platform/systemBack.ts';
 import { closeTopDialog, topDialog } from './dialogs.ts';
-import { sessionStore } from './state.ts';
+import { isRouteName, type RouteLocation, type RouteName, Routes } from './routes.ts';
+import { useSignedIn } from './state.ts';
 
 /**
  * The app's page stack: named routes with query parameters, unnamed pages, results handed back to the
@@ -19,17 +28,13 @@ import { sessionStore } from './state.ts';
 
 export type RouteParams = Readonly<Record<string, string>>;
 
-/** One entry of the route table: the screen a name builds, and whether the login guard stands before it. */
-export interface RouteDefinition {
-  readonly name: string;
-  readonly screen: ComponentType;
-  readonly guarded: boolean;
-}
+/** The screen behind each route name (a test may install a few); guards are the routes' own (`Routes`). */
+export type RouteScreens = Readonly<Partial<Record<RouteName, ComponentType>>>;
 
 /** One page of the stack. `name` is the name it was opened with, query included; unnamed pages have none. */
 export interface StackEntry {
   readonly key: string;
-  readonly name: string | undefined;
+  readonly name: RouteLocation | typeof ROOT_NAME | undefined;
   readonly params: RouteParams;
   readonly element: ReactElement;
 }
@@ -48,18 +53,22 @@ interface LiveEntry {
 }
 
 export class Navigation {
-  #routes = new Map<string, RouteDefinition>();
+  #screens: RouteScreens = {};
+  /** The element type each route's pages are built from: the screen itself, or it behind the login guard. */
+  #builders = new Map<RouteName, ComponentType>();
   #stack: LiveEntry[] = [];
   #view: StackView | undefined;
   #nextKey = 1;
 
-  /** Registers the route table, replacing any earlier one. */
-  install(routes: readonly RouteDefinition[]): void {
-    this.#routes = new Map(routes.map((route) => [route.name, route]));
+  /** Registers the screens of the route names, replacing any earlier table. */
+  install(screens: RouteScreens): void {
+    this.#screens = screens;
+    this.#builders = new Map();
   }
 
-  route(name: string): RouteDefinition | undefined {
-    return this.#routes.get(name);
+  /** Whether the installed table has a screen for `route`. */
+  hasRoute(route: RouteName): boolean {
+    return this.#screens[route] !== undefined;
   }
 
   /** The stack from the bottom up, for inspection (tests, logs). */
@@ -71,11 +80,19 @@ export class Navigation {
     return this.#stack.at(-1)?.entry;
   }
 
+  /** The route of the page on top, when it was opened by name. */
+  get topRoute(): RouteName | undefined {
+    const name = this.top?.name;
+    if (name === undefined) return undefined;
+    const { path } = parseRouteName(name);
+    return isRouteName(path) ? path : undefined;
+  }
+
   /**
    * Starts a stack with `screen` as its only page and hands that page to the view that will draw it. A test
    * may give the page a route name, whose query becomes its parameters.
    */
-  start(screen: ReactElement, name: string = ROOT_NAME): StackEntry {
+  start(screen: ReactElement, name: RouteLocation | typeof ROOT_NAME = ROOT_NAME): StackEntry {
     for (const live of this.#stack) live.settle(undefined);
     const entry = this.#makeEntry(name, parseRouteName(name).params, screen);
     this.#stack = [{ entry, settle: () => {} }];
@@ -92,23 +109,14 @@ export class Navigation {
 
   /**
    * Opens a route by name, e.g. "/diary?date=2024-05-01": nothing happens when that exact name is on top;
-   * the login guard runs before the screen is built. Resolves with what `back` hands over when the route
-   * closes (`undefined` when it closes otherwise, or when nothing was opened).
+   * a guarded route shows the login screen while nobody is signed in (see `LoginGuard`). Resolves with what
+   * `back` hands over when the route closes (`undefined` when it closes otherwise, or when nothing was
+   * opened).
    */
-  open(name: string): Promise<unknown> {
+  open(name: RouteLocation): Promise<unknown> {
     if (this.top?.name === name) return Promise.resolve(undefined);
-    const { path, params } = parseRouteName(name);
-    const route = this.#routes.get(path);
-    if (route === undefined) {
-      log(`navigation: no route ${path}`);
-      return Promise.resolve(undefined);
-    }
-    const screen = guardedScreen(route, this.#routes);
-    if (screen === undefined) {
-      log(`navigation: ${path} needs the login screen, which is not registered`);
-      return Promise.resolve(undefined);
-    }
-    return this.#pushEntry(this.#makeEntry(name, params, createElement(screen)));
+    const page = this.#build(name);
+    return page === undefined ? Promise.resolve(undefined) : this.#pushEntry(page);
   }
 
   /**
@@ -131,6 +139,14 @@ export class Navigation {
     if (!this.#close(result)) log('navigation: nothing to close');
   }
 
+  /** Closes the page on top when it was opened as `route`; dialogs over it stay. */
+  closeRoute(route: RouteName): void {
+    if (this.topRoute !== route) return;
+    const live = this.#stack.pop()!;
+    live.settle(undefined);
+    this.#view?.show(this.entries);
+  }
+
   /** The system back action (Android back, browser back): like `back`; false when nothing could close. */
   systemBack(): boolean {
     return this.#close(undefined);
@@ -141,10 +157,22 @@ export class Navigation {
     return this.#stack.length > 1 || topDialog() !== undefined;
   }
 
-  /** Removes every page and shows `screen` as the only one. */
-  replaceAll(screen: ReactElement): void {
+  /** Removes every page and starts again from a new first page, as the app started (the consent gate). */
+  restart(): void {
+    const root = this.#stack[0]?.entry;
+    if (root === undefined) return;
+    const entry = this.#makeEntry(root.name, root.params, cloneElement(root.element));
     const closed = this.#stack;
-    const entry = this.#makeEntry(undefined, {}, screen);
+    this.#stack = [{ entry, settle: () => {} }];
+    for (const live of closed) live.settle(undefined);
+    this.#view?.show(this.entries);
+  }
+
+  /** Removes every page and shows the route `name` as the only one (logout: a new home frame). */
+  replaceAll(name: RouteLocation): void {
+    const entry = this.#build(name);
+    if (entry === undefined) return;
+    const closed = this.#stack;
     this.#stack = [{ entry, settle: () => {} }];
     for (const live of closed) live.settle(undefined);
     this.#view?.show(this.entries);
@@ -180,7 +208,29 @@ export class Navigation {
     });
   }
 
-  #makeEntry(name: string | undefined, params: RouteParams, element: ReactElement): StackEntry {
+  /** A page of the route `name`, or none (logged) when the name has no screen in the table. */
+  #build(name: RouteLocation): StackEntry | undefined {
+    const { path, params } = parseRouteName(name);
+    const builder = isRouteName(path) ? this.#builder(path) : undefined;
+    if (builder === undefined) {
+      log(`navigation: no route ${path}`);
+      return undefined;
+    }
+    return this.#makeEntry(name, params, createElement(builder));
+  }
+
+  #builder(route: RouteName): ComponentType | undefined {
+    const known = this.#builders.get(route);
+    if (known !== undefined) return known;
+    const screen = this.#screens[route];
+    if (screen === undefined) return undefined;
+    const login = this.#screens['/login'];
+    const builder = Routes[route].guarded && login !== undefined ? loginGuard(screen, login) : screen;
+    this.#builders.set(route, builder);
+    return builder;
+  }
+
+  #makeEntry(name: StackEntry['name'], params: RouteParams, element: ReactElement): StackEntry {
     return { key: `page-${this.#nextKey++}`, name, params, element };
   }
 }
@@ -196,6 +246,28 @@ function sameScreen(a: ReactElement, b: ReactElement): boolean {
   );
 }
 
+/** What `preloadScreens` finds on a page's element type: the code a lazy screen still has to load. */
+type Preloadable = ComponentType & { preload?: () => Promise<boolean> };
+
+/**
+ * The login guard of a guarded route: while nobody is signed in the page shows the login screen, under
+ * the requested name and parameters; once a user signs in, the same page shows the requested screen, so
+ * a login started from a guarded action arrives where the user was going. A page that has shown its
+ * screen keeps it when the session ends: what the user entered there stays, and the login screen opens
+ * over it.
+ */
+function loginGuard(screen: Preloadable, login: Preloadable): Preloadable {
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per route and kept (`#builders`), so each route has one component for good
+  function LoginGuard() {
+    const signedIn = useSignedIn();
+    const passed = useRef(signedIn);
+    if (signedIn) passed.current = true;
+    return createElement(passed.current ? screen : login);
+  }
+  LoginGuard.preload = () => Promise.all([screen.preload?.(), login.preload?.()]).then(() => true);
+  return LoginGuard;
+}
+
 /**
  * Splits "/diary?date=2024-05-01" into its path and parameters. A parameter given empty counts as absent.
  */
@@ -209,18 +281,6 @@ export function parseRouteName(name: string): { path: string; params: RouteParam
     }
   }
   return { path, params };
-}
-
-/**
- * The login guard: a guarded route without a session shows the screen of "/login" instead. The stack
- * entry keeps the requested name and parameters; only its content changes.
- */
-export function guardedScreen(
-  route: RouteDefinition,
-  routes: ReadonlyMap<string, RouteDefinition>,
-): ComponentType | undefined {
-  if (!route.guarded || sessionStore.hasSession) return route.screen;
-  return routes.get('/login')?.screen;
 }
 
 /** The one navigation of the app. */

@@ -10,6 +10,11 @@ function text(value: unknown, fallback: string): string {
 /** Release builds (`npm run build:release`): the device's bridges only, no development defaults. */
 const RELEASE = import.meta.env.MODE === 'release';
 
+function milliseconds(value: unknown, fallback: number): number {
+  const ms = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : Number.NaN;
+  return ms > 0 ? ms : fallback;
+}
+
 // Each setting is read by name: reading import.meta.env as a whole would inline every TAVRA_ variable.
 export const settings = {
   apiBase: text(import.meta.env.TAVRA_API_BASE, ''),
@@ -24,6 +29,8 @@ export const settings = {
   // Who runs the service, as "关于我们" names it; a release build takes both from the environment.
   operatorName: text(import.meta.env.TAVRA_OPERATOR_NAME, RELEASE ? '' : 'Tavra日记开发者（开发版）'),
   operatorAddress: text(import.meta.env.TAVRA_OPERATOR_ADDRESS, RELEASE ? '' : '开发版，未设置运营者地址'),
+  /** How long a request to the API server may take, its answer included. */
+  requestTimeoutMs: milliseconds(import.meta.env.TAVRA_REQUEST_TIMEOUT_MS, 15_000),
   // A release build talks to the real WeChat app only; the stand-in cannot be chosen there.
   wechatBridge: (RELEASE ? 'device' : text(import.meta.env.TAVRA_WECHAT_BRIDGE, 'standin')) as
     | 'device'

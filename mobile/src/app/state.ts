@@ -1,5 +1,5 @@
 import type { UserConfig, UserInfo } from '@tavra/protocol';
-import { ObservableValue } from './observable.ts';
+import { ObservableValue, useObservable } from './observable.ts';
 
 /** The signed-in user's profile, or `undefined` when nobody is signed in. */
 export class UserState extends ObservableValue<UserInfo | undefined> {
@@ -16,27 +16,36 @@ export class ConfigState extends ObservableValue<UserConfig> {
 }
 
 /**
- * The session token for the whole process. Absent or "" means no session. It notifies nobody: the login
- * guard and the API client read it when they need it.
+ * The session token for the whole process, "" while nobody is signed in. Whether a user is signed in is
+ * answered here and nowhere else: the login guard, the period switch, the diary link and the user centre
+ * all ask `signedIn`. A stored session counts as signed in also while the profile cannot be fetched
+ * (offline). Only the session module (`session/session.ts`) changes it.
  */
-export class SessionStore {
-  #token: string | undefined;
+export class SessionStore extends ObservableValue<string> {
+  constructor() {
+    super('');
+  }
 
-  get token(): string | undefined {
-    return this.#token;
+  get token(): string {
+    return this.value;
   }
 
   setToken(token: string): void {
-    this.#token = token;
+    if (token !== this.value) this.set(token);
   }
 
-  get hasSession(): boolean {
-    return this.#token !== undefined && this.#token !== '';
+  get signedIn(): boolean {
+    return this.value !== '';
   }
 }
 
 /** The one process-wide session store. */
 export const sessionStore = new SessionStore();
+
+/** Rebuilds the calling component when a user signs in or out. */
+export function useSignedIn(): boolean {
+  return useObservable(sessionStore) !== '';
+}
 
 type Constructor<T> = abstract new (...args: never[]) => T;
 

@@ -40,9 +40,6 @@ import './homeCalendar.css';
 const GlossaryScreen = lazyScreen('GlossaryScreen', () =>
   import('./GlossaryScreen.tsx').then((m) => m.GlossaryScreen),
 );
-const LoginScreen = lazyScreen('LoginScreen', () =>
-  import('../session/LoginScreen.tsx').then((m) => m.LoginScreen),
-);
 
 /** Loads the records and the configuration at once; either may answer first, a failure keeps what is there. */
 function loadCalendarData(model: HomeCalendarModel): void {
@@ -165,7 +162,7 @@ export function HomeCalendarScreen(): ReactNode {
     openGlossary: () => void navigation.push(<GlossaryScreen />),
     flipSwitch: () =>
       void flipPeriodSwitch(model, {
-        openLogin: () => void navigation.push(<LoginScreen />),
+        openLogin: () => void navigation.open('/login'),
         today: todayDate,
       }),
     openDiary: () => void navigation.open(`/diary?date=${formatDate(model.view.selected)}`),

@@ -4,7 +4,7 @@ import { ensureHealthConsent } from '../account/HealthConsentQuestion.tsx';
 import { RecordsApi } from '../api/recordsApi.ts';
 import { showConfirmDialog, showPlainToast, showTipDialog } from '../app/feedback.ts';
 import { formatDate } from '../app/formatDate.ts';
-import { userState } from '../app/state.ts';
+import { sessionStore } from '../app/state.ts';
 import { eventBus, PeriodsChangedEvent } from '../session/eventBus.ts';
 import type { DayMarkTable } from './dayMarks.ts';
 import type { HomeCalendarModel } from './homeCalendarModel.ts';
@@ -24,8 +24,7 @@ export interface PeriodRecordingHooks {
 export async function flipPeriodSwitch(model: HomeCalendarModel, hooks: PeriodRecordingHooks): Promise<void> {
   const { selected, recording } = model.view;
   if (recording || selected.compare(hooks.today()) > 0) return;
-  // Signed in means the profile has been loaded, not merely that a token is held.
-  if (userState().value === undefined) {
+  if (!sessionStore.signedIn) {
     void showConfirmDialog('登录后才能记录经期', hooks.openLogin, '请登录', '去登录');
     return;
   }

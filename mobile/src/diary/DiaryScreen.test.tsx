@@ -6,6 +6,7 @@ import { storeHealthConsent } from '../account/healthConsent.ts';
 import { DiaryApi } from '../api/diaryApi.ts';
 import { showConfirmDialog, showToast } from '../app/feedback.ts';
 import { navigation } from '../app/navigation.ts';
+import type { RouteLocation } from '../app/routes.ts';
 import { DiarySavedEvent, eventBus } from '../session/eventBus.ts';
 import { DiaryScreen } from './DiaryScreen.tsx';
 import { readDiaryDraft, writeDiaryDraft } from './diaryDrafts.ts';
@@ -56,10 +57,13 @@ async function settle() {
   });
 }
 
-const routes = [{ name: '/diary', screen: DiaryScreen, guarded: true }];
+const routes = { '/diary': DiaryScreen };
 
 /** Opens the route over a first page, signed in, as the calendar and the add button do. */
-async function openDiary(route: string, entry: DiaryEntry | Promise<DiaryEntry | undefined> | undefined) {
+async function openDiary(
+  route: RouteLocation,
+  entry: DiaryEntry | Promise<DiaryEntry | undefined> | undefined,
+) {
   fetchDiary.mockReturnValue(Promise.resolve(entry));
   renderScreen(<p>home</p>, { token: 'token-1', routes });
   act(() => void navigation.open(route));
@@ -112,7 +116,7 @@ afterEach(() => {
 });
 
 describe('DiaryScreen', () => {
-  it.each(['/diary', '/diary?date='])("opens today's entry from %s", async (route) => {
+  it.each(['/diary', '/diary?date='] as const)("opens today's entry from %s", async (route) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2024, 2, 5, 9, 30));
     await openDiary(route, serverEntry('{"date":"2024-03-05"}'));

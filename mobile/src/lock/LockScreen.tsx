@@ -59,7 +59,7 @@ export function useLockOutWait(): { waitMs: number; start: (ms: number) => void 
 /** "忘记密码": the lock goes and the user signs out; every record stays on the server. */
 async function forgetCode(): Promise<void> {
   await clearAppLock();
-  const { logout } = await import('../settings/logout.tsx');
+  const { logout } = await import('../session/session.ts');
   logout();
 }
 

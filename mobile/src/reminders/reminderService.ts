@@ -48,7 +48,7 @@ function anyServerReminderOn(config: UserConfig): boolean {
 }
 
 async function planAndSchedule(): Promise<void> {
-  if (!sessionStore.hasSession) {
+  if (!sessionStore.signedIn) {
     await cancelAll();
     return;
   }

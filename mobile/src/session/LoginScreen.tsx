@@ -2,8 +2,8 @@ import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { type CSSProperties, useId, useState } from 'react';
 import { showToast } from '../app/feedback.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
+import { openDocument } from '../documents/documents.ts';
 import { createAppleBridge } from '../platform/appleBridge.ts';
-import { openDocument } from '../settings/documents.ts';
 import { startAppleLogin } from './appleLogin.ts';
 import { startWeChatLogin, weChatBridge } from './wechatLogin.ts';
 

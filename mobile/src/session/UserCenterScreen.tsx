@@ -1,27 +1,19 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { ImagePaths, type UserInfo } from '@tavra/protocol';
 import { settingsOutline } from 'ionicons/icons';
-import { type CSSProperties, useEffect, useRef, useState } from 'react';
-import { UserApi } from '../api/userApi.ts';
+import { type CSSProperties, useState } from 'react';
 import { navigation } from '../app/navigation.ts';
 import { useObservable } from '../app/observable.ts';
 import { settings } from '../app/settings.ts';
-import { userState } from '../app/state.ts';
-import { debugLog } from '../platform/log.ts';
-import { LoginEvent, useAppEvent } from './eventBus.ts';
+import { userState, useSignedIn } from '../app/state.ts';
 import { MenuRow } from './MenuRow.tsx';
+import { loadProfile } from './session.ts';
 
 const SIGNED_OUT_TITLE = 'Tavra日记';
 
 /** The logo shown for a signed-out user, from the image server. */
 export function signedOutLogo(): string {
   return `${settings.imageBase}${ImagePaths.logo}`;
-}
-
-/** Asks the server who is signed in; a profile counts only when it carries an id. */
-async function refreshProfile(): Promise<void> {
-  const profile = await UserApi.fetchUserInfo();
-  if (profile?.id !== undefined) userState().set(profile);
 }
 
 /** "/ucenter": the user centre as a page of its own. */
@@ -34,24 +26,11 @@ export function UserCenterScreen() {
 }
 
 /**
- * The home frame's second page: who is signed in (or an invitation to log in) and the settings menu. It
- * fetches the profile when it is created and after every login; the frame keeps it alive across page
- * switches, so switching back does not fetch again.
+ * The home frame's second page: who is signed in (or an invitation to log in) and the settings menu. The
+ * profile is the session's (fetched at start-up and after each login), so showing this page fetches
+ * nothing.
  */
 export function UserCenterPage() {
-  const fetched = useRef(false);
-  useEffect(() => {
-    // Once per screen, even when development mode runs effects twice.
-    if (fetched.current) return;
-    fetched.current = true;
-    void refreshProfile();
-  }, []);
-
-  useAppEvent(LoginEvent, () => {
-    debugLog('UserCenter | has login');
-    void refreshProfile();
-  });
-
   return (
     <IonContent className="user-center" style={{ '--background': '#F2F3F8' } as CSSProperties}>
       <div style={headerStyle}>
@@ -76,12 +55,18 @@ export function UserCenterPage() {
   );
 }
 
-/** Follows `UserState`: the signed-in look, or the signed-out look that opens the login screen. */
+/**
+ * Follows the session and `UserState`: the user's nickname and avatar once the profile is there, the
+ * signed-out look that opens the login screen, and in between (a stored session whose profile has not
+ * arrived, as offline) the app's name without the invitation; a tap then asks for the profile again.
+ */
 export function UserHeader() {
-  const profile = useObservable(userState());
-  const signedIn = profile !== undefined;
+  const signedIn = useSignedIn();
+  const stored = useObservable(userState());
+  const profile = signedIn ? stored : undefined;
   const tap = () => {
     if (!signedIn) void navigation.open('/login');
+    else if (profile === undefined) void loadProfile();
   };
   return (
     <button type="button" style={headerRowStyle} onClick={tap} data-testid="user-header">

@@ -2,12 +2,12 @@ import { UserApi } from '../api/userApi.ts';
 import { showToast } from '../app/feedback.ts';
 import type { AppleBridge } from '../platform/appleBridge.ts';
 import { newAuthState } from '../platform/wechatBridge.ts';
-import { completeLogin } from './wechatLogin.ts';
+import { beginSession } from './session.ts';
 
 /**
  * Signing in with Apple: Apple signs the user in and hands over an identity token carrying this attempt's
- * fresh nonce; the server checks the token and answers a session token, which is put in place as after the
- * WeChat sign-in. A cancelled sign-in says so; a failed one asks to try again.
+ * fresh nonce; the server checks the token and answers a session token, which begins the session as the WeChat
+ * sign-in's does. A cancelled sign-in says so; a failed one asks to try again.
  */
 export async function startAppleLogin(bridge: AppleBridge): Promise<void> {
   const authorization = await bridge.authorize(newAuthState());
@@ -16,5 +16,5 @@ export async function startAppleLogin(bridge: AppleBridge): Promise<void> {
     return;
   }
   const result = await UserApi.appleLogin(authorization.identityToken);
-  completeLogin(result?.tokenid);
+  beginSession(result?.tokenid);
 }

@@ -1,9 +1,6 @@
-import { setTokenHeader } from '../api/apiClient.ts';
 import { UserApi } from '../api/userApi.ts';
 import { showTipDialog, showToast } from '../app/feedback.ts';
-import { navigation } from '../app/navigation.ts';
 import { settings } from '../app/settings.ts';
-import { sessionStore } from '../app/state.ts';
 import { log } from '../platform/log.ts';
 import {
   createWeChatBridge,
@@ -11,12 +8,11 @@ import {
   type WeChatBridge,
   type WeChatResponse,
 } from '../platform/wechatBridge.ts';
-import { eventBus, LoginEvent } from './eventBus.ts';
-import { storeToken } from './storedSession.ts';
+import { beginSession } from './session.ts';
 
 /**
  * Signing in with WeChat: ask WeChat for an authorisation, exchange its one-time code at the server for a
- * session token, put the token in place and announce the login.
+ * session token, and begin the session with it (`session.ts`).
  *
  * Every request carries a fresh unguessable state, and only answers bearing a state this process issued
  * are acted on: any app on the phone can hand ours a WeChat-shaped answer, and without the check a forged
@@ -96,19 +92,5 @@ export function onWeChatResponse(response: WeChatResponse): void {
 
 async function exchangeCode(code: string): Promise<void> {
   const result = await UserApi.wechatLogin(code);
-  completeLogin(result?.tokenid);
-}
-
-/**
- * What every sign-in ends with once the server has answered (WeChat's here, Apple's in appleLogin.ts): the
- * token in place everywhere, the login announced, the login screen closed. An empty answer changes nothing.
- */
-export function completeLogin(token: string | undefined): void {
-  if (token === undefined || token === '') return;
-  setTokenHeader(token);
-  storeToken(token);
-  sessionStore.setToken(token);
-  // Delivery is queued, so the route below is closed before any handler of the event runs.
-  eventBus.send(new LoginEvent());
-  navigation.back();
+  beginSession(result?.tokenid);
 }

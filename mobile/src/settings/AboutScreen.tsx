@@ -2,10 +2,10 @@ import { IonContent, IonPage } from '@ionic/react';
 import { type CSSProperties, useEffect, useState } from 'react';
 import { settings } from '../app/settings.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
+import { openDocument } from '../documents/documents.ts';
 import { appVersion } from '../platform/appInfo.ts';
 import { debugLog } from '../platform/log.ts';
 import { MenuRow } from '../session/MenuRow.tsx';
-import { openDocument } from './documents.ts';
 
 let installedVersion: Promise<string> | undefined;
 

@@ -1,9 +1,16 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { logOutOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
+import { showConfirmDialog } from '../app/feedback.ts';
 import { navigation } from '../app/navigation.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
 import { MenuRow } from '../session/MenuRow.tsx';
-import { askLogout } from './logout.tsx';
+import { logout } from '../session/session.ts';
+
+/** Asks before signing out; completes with whether the user confirmed. */
+export function askLogout(): Promise<boolean> {
+  return showConfirmDialog('', logout, '确认退出登录？', '确定', <LogoutIcon />);
+}
 
 const account = () => import('../account/accountScreens.ts');
 
@@ -26,6 +33,14 @@ export function SystemSettingsScreen() {
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+function LogoutIcon() {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', padding: '8px 0' }}>
+      <IonIcon icon={logOutOutline} aria-hidden="true" style={{ fontSize: 64, color: '#9E9E9E' }} />
+    </div>
   );
 }
 

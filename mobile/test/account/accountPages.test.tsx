@@ -25,7 +25,10 @@ const feedback = vi.hoisted(() => ({
 vi.mock('../../src/app/feedback.ts', () => feedback);
 
 const signOut = vi.hoisted(() => vi.fn());
-vi.mock('../../src/settings/logout.tsx', () => ({ logout: signOut }));
+vi.mock(import('../../src/session/session.ts'), async (original) => ({
+  ...(await original()),
+  logout: signOut,
+}));
 
 beforeEach(() => {
   vi.clearAllMocks();

@@ -19,11 +19,12 @@ export interface Answer {
 
 /**
  * A small local HTTP server standing in for the API server: it records every request and answers with
- * what the test chose.
+ * what the test chose, or stalls the next answer before it begins or halfway through.
  */
 export async function startAnswerServer() {
   const received: ReceivedRequest[] = [];
   let answer: (request: ReceivedRequest) => Answer = () => ({ body: '{"code":1,"msg":"","data":null}' });
+  let stallNext: 'headers' | 'body' | undefined;
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -38,6 +39,14 @@ export async function startAnswerServer() {
         body: Buffer.concat(chunks).toString('utf8'),
       };
       received.push(request);
+      const stall = stallNext;
+      stallNext = undefined;
+      if (stall === 'headers') return;
+      if (stall === 'body') {
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': '100' });
+        res.write('{"code":1,');
+        return;
+      }
       const reply = answer(request);
       res.writeHead(reply.status ?? 200, {
         'content-type': reply.contentType ?? 'application/json; charset=utf-8',
@@ -59,7 +68,12 @@ export async function startAnswerServer() {
     answerWith(next: Answer | ((request: ReceivedRequest) => Answer)): void {
       answer = typeof next === 'function' ? next : () => next;
     },
+    /** The next request gets no answer at all, or the first bytes of one and then nothing. */
+    stall(at: 'headers' | 'body'): void {
+      stallNext = at;
+    },
     close(): Promise<void> {
+      server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };

@@ -2,27 +2,31 @@
 import { createHash } from 'node:crypto';
 import { type ParamValue, real, signParams } from '@tavra/protocol';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient } from '../../src/api/apiClient.ts';
-import { appRegistry, sessionStore, UserState, userState } from '../../src/app/state.ts';
+import { ApiClient, type TransportReports } from '../../src/api/apiClient.ts';
 import {
   type AnswerServer,
   type ReceivedRequest,
   refusedAddress,
   startAnswerServer,
 } from './answerServer.ts';
-import { fakeFeedback, logLines, logText, secureStore } from './fakes.ts';
+import { logLines, logText } from './fakes.ts';
 
 vi.mock('../../src/platform/log.ts', async () => (await import('./fakes.ts')).fakeLog);
-vi.mock('../../src/platform/secureStorage.ts', async () => (await import('./fakes.ts')).fakeSecureStorage);
-vi.mock('../../src/app/feedback.ts', async () => (await import('./fakes.ts')).fakeFeedback);
 
 const SALT = 'tavraDev1';
 
 let server: AnswerServer;
 
+/** What the client reported, in order. */
+const reported: string[] = [];
+const reports: TransportReports = {
+  refused: (message) => reported.push(`refused ${message}`),
+  failed: (failure) => reported.push(`failed ${failure}`),
+  sessionEnded: (token) => reported.push(`session ended ${token}`),
+};
+
 beforeAll(async () => {
   server = await startAnswerServer();
-  appRegistry.register(UserState, new UserState());
 });
 
 afterAll(async () => {
@@ -31,7 +35,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   logLines.length = 0;
-  fakeFeedback.showToast.mockClear();
+  reported.length = 0;
   server.received.length = 0;
 });
 
@@ -39,8 +43,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function makeClient(token?: string): ApiClient {
-  return new ApiClient({ baseAddress: server.base, token });
+function makeClient(token?: string, timeoutMs = 5000): ApiClient {
+  return new ApiClient({ baseAddress: server.base, token, salt: () => SALT, timeoutMs, reports });
 }
 
 function md5(text: string): string {
@@ -77,27 +81,27 @@ describe('the answer envelope', () => {
     const request = server.last();
     expect(logLines).toContainEqual({ level: 'log', line: `${server.base}/xcx/user/info?${request.query}` });
     expect(logLines).toContainEqual({ level: 'debug', line: answer.body });
-    expect(fakeFeedback.showToast).not.toHaveBeenCalled();
+    expect(reported).toEqual([]);
   });
 
   it.each([
     { name: 'the text "1" as code', body: '{"code":"1","msg":"请求失败"}', toast: '请求失败' },
     { name: 'another code with a text msg', body: '{"code":0,"msg":"参数错误"}', toast: '参数错误' },
     { name: 'no code at all', body: '{"msg":"服务器维护中"}', toast: '服务器维护中' },
-  ])('$name ends without a result and shows the msg', async ({ body, toast }) => {
+  ])('$name ends without a result and reports the msg', async ({ body, toast }) => {
     server.answerWith({ body });
     expect(
       await makeClient().post('/v1/records/start', new Map([['start_date', '2024-05-01']])),
     ).toBeUndefined();
-    expect(fakeFeedback.showToast).toHaveBeenCalledExactlyOnceWith(toast);
+    expect(reported).toEqual([`refused ${toast}`]);
     expect(logLines).toContainEqual({ level: 'debug', line: body });
     expect(logText()).not.toContain('api error');
   });
 
-  it('a failure with an empty msg ends without a result and shows no empty toast', async () => {
+  it('a failure with an empty msg ends without a result and reports no empty message', async () => {
     server.answerWith({ body: '{"code":0,"msg":""}' });
     expect(await makeClient().get('/v1/my/sysconf')).toBeUndefined();
-    expect(fakeFeedback.showToast).not.toHaveBeenCalled();
+    expect(reported).toEqual([]);
     expect(logText()).not.toContain('api error');
   });
 
@@ -114,11 +118,11 @@ describe('the answer envelope', () => {
     { name: 'status 500', answer: { status: 500, body: '{"code":1,"data":{}}' }, addressLogged: false },
     { name: 'status 302 without a place to go', answer: { status: 302, body: '' }, addressLogged: false },
   ])(
-    '$name ends without a result, shows nothing and logs an api error',
+    '$name ends without a result, reports a bad answer and logs an api error',
     async ({ answer, addressLogged }) => {
       server.answerWith(answer);
       expect(await makeClient().get('/v1/my/sysconf')).toBeUndefined();
-      expect(fakeFeedback.showToast).not.toHaveBeenCalled();
+      expect(reported).toEqual(['failed badAnswer']);
       expect(logLines.filter(({ line }) => line.startsWith('api error: '))).toHaveLength(1);
       expect(logLines.some(({ line }) => line.startsWith(`${server.base}/v1/my/sysconf?`))).toBe(
         addressLogged,
@@ -126,34 +130,50 @@ describe('the answer envelope', () => {
     },
   );
 
-  it('a refused connection ends without a result and logs an api error', async () => {
-    const client = new ApiClient({ baseAddress: await refusedAddress(), token: undefined });
+  it('a refused connection ends without a result, reports being offline and logs an api error', async () => {
+    const client = new ApiClient({
+      baseAddress: await refusedAddress(),
+      token: undefined,
+      salt: () => SALT,
+      timeoutMs: 5000,
+      reports,
+    });
     expect(await client.post('/v1/my/saveSysconf', new Map([['cycle_days', 28]]))).toBeUndefined();
-    expect(fakeFeedback.showToast).not.toHaveBeenCalled();
+    expect(reported).toEqual(['failed offline']);
     expect(logText()).toMatch(/^api error: .*ECONNREFUSED/m);
   });
 
-  it('code 10010 ends the session everywhere but in memory', async () => {
-    sessionStore.setToken('token-in-memory');
-    secureStore.set('tokenid', 'token-in-memory');
-    userState().set({ id: 7, nickname: '小明' });
-    const observed: unknown[] = [];
-    const stop = userState().observe((value) => observed.push(value));
-    const client = makeClient('token-in-memory');
+  it.each([
+    ['before the answer begins', 'headers'],
+    ['in the middle of the answer', 'body'],
+  ] as const)('a server that stalls %s ends the request at its time-out', async (_name, stallAt) => {
+    server.stall(stallAt);
+    const started = Date.now();
+    expect(await makeClient(undefined, 300).get('/v1/records/list')).toBeUndefined();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect(reported).toEqual(['failed timeout']);
+    expect(logText()).toMatch(/^api error: TimeoutError/m);
+  });
 
-    server.answerWith(envelope({ code: 10010, msg: '登录已过期' }));
+  it('a quiet request reports nothing', async () => {
+    server.answerWith(envelope({ code: 10010, msg: '登录已失效，请重新登录' }));
+    const client = makeClient('tok');
+    expect(await client.post('/v1/records/start', new Map(), { quiet: true })).toBeUndefined();
+    server.answerWith(envelope({ code: 0, msg: '参数错误' }));
+    expect(await client.post('/v1/records/start', new Map(), { quiet: true })).toBeUndefined();
+    expect(reported).toEqual([]);
+  });
+
+  it('code 10010 ends without a result and reports the session the request carried', async () => {
+    const client = makeClient('token-1');
+    server.answerWith(envelope({ code: 10010, msg: '登录已失效，请重新登录' }));
     expect(await client.get('/xcx/user/info')).toBeUndefined();
-    stop();
-    expect(server.last().headers.tokenid).toBe('token-in-memory');
-    expect(observed).toEqual([undefined]);
-    expect(userState().value).toBeUndefined();
-    await vi.waitFor(() => expect(secureStore.has('tokenid')).toBe(false));
-    expect(sessionStore.token).toBe('token-in-memory');
-    expect(fakeFeedback.showToast).not.toHaveBeenCalled();
-
-    server.answerWith(envelope({ code: 1, data: null }));
-    await client.get('/xcx/user/info');
-    expect(server.last().headers).toHaveProperty('tokenid', '');
+    client.setTokenHeader('');
+    expect(await client.get('/xcx/user/info')).toBeUndefined();
+    expect(reported).toEqual(['session ended token-1', 'session ended ']);
+    expect(server.received.map((request) => request.headers.tokenid)).toEqual(['token-1', '']);
+    expect(await makeClient().get('/xcx/user/info')).toBeUndefined();
+    expect(reported.at(-1)).toBe('session ended undefined');
   });
 });
 

@@ -2,26 +2,20 @@
 import { createHash } from 'node:crypto';
 import { type DiaryEntry, real } from '@tavra/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setTokenHeader } from '../../src/api/apiClient.ts';
 import { DiaryApi } from '../../src/api/diaryApi.ts';
 import { RecordsApi } from '../../src/api/recordsApi.ts';
 import { UserApi } from '../../src/api/userApi.ts';
-import { settings } from '../../src/app/settings.ts';
-import { sessionStore } from '../../src/app/state.ts';
 import { type AnswerServer, startAnswerServer } from './answerServer.ts';
-import { fakeFeedback, logLines } from './fakes.ts';
+import { logLines } from './fakes.ts';
+import { fakeReports, installTestClient } from './testClient.ts';
 
 vi.mock('../../src/platform/log.ts', async () => (await import('./fakes.ts')).fakeLog);
-vi.mock('../../src/platform/secureStorage.ts', async () => (await import('./fakes.ts')).fakeSecureStorage);
-vi.mock('../../src/app/feedback.ts', async () => (await import('./fakes.ts')).fakeFeedback);
 
 let server: AnswerServer;
 
 beforeAll(async () => {
   server = await startAnswerServer();
-  // The one client is made on first use from the settings and the session store.
-  (settings as { apiBase: string }).apiBase = server.base;
-  sessionStore.setToken('stored-token');
+  installTestClient(server.base, 'stored-token');
 });
 
 afterAll(async () => {
@@ -30,7 +24,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   logLines.length = 0;
-  fakeFeedback.showToast.mockClear();
+  fakeReports.refused.mockClear();
 });
 
 function answerData(data: unknown): void {
@@ -50,18 +44,6 @@ const makeEntry = (overrides: Partial<DiaryEntry> = {}): DiaryEntry => ({
   weight: 0,
   tiwen: 0,
   ...overrides,
-});
-
-describe('the one client', () => {
-  it('is made on first use with the stored session token and follows setTokenHeader', async () => {
-    answerData({ id: 1, menstrual_days: 5, cycle_days: 28 });
-    await UserApi.fetchSysconf();
-    expect(server.last().headers.tokenid).toBe('stored-token');
-    setTokenHeader('login-token');
-    await UserApi.fetchSysconf();
-    expect(server.last().headers.tokenid).toBe('login-token');
-    expect(logLines.filter(({ line }) => line === 'http init finish')).toHaveLength(1);
-  });
 });
 
 describe('UserApi', () => {
@@ -85,7 +67,7 @@ describe('UserApi', () => {
   it('saveSysconf without "info" ends without a result and shows nothing', async () => {
     answerData({ id: 3, cycle_days: 28 });
     expect(await UserApi.saveSysconf('cycle_days', 28)).toBeUndefined();
-    expect(fakeFeedback.showToast).not.toHaveBeenCalled();
+    expect(fakeReports.refused).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -210,7 +192,7 @@ describe('RecordsApi', () => {
   it('a failure code ends the operation without a result after the toast', async () => {
     server.answerWith({ body: JSON.stringify({ code: 0, msg: '该日期已有记录' }) });
     expect(await RecordsApi.startPeriod('2024-05-01')).toBeUndefined();
-    expect(fakeFeedback.showToast).toHaveBeenCalledExactlyOnceWith('该日期已有记录');
+    expect(fakeReports.refused).toHaveBeenCalledExactlyOnceWith('该日期已有记录');
   });
 });
 
@@ -236,7 +218,7 @@ describe('DiaryApi', () => {
   ])('fetchDiary with $name ends without a result', async ({ data }) => {
     answerData(data);
     expect(await DiaryApi.fetchDiary('2024-05-01')).toBeUndefined();
-    expect(fakeFeedback.showToast).not.toHaveBeenCalled();
+    expect(fakeReports.refused).not.toHaveBeenCalled();
   });
 
   it('saveDiary sends the form in its order and signs the members sorted', async () => {

@@ -1,60 +1,31 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { real, toJsonText } from '@tavra/protocol';
-import { buildApp, loadConfig } from '@tavra/server';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { setTokenHeader } from '../../src/api/apiClient.ts';
+import { apiClient } from '../../src/api/apiClient.ts';
 import { DiaryApi } from '../../src/api/diaryApi.ts';
 import { RecordsApi } from '../../src/api/recordsApi.ts';
 import { UserApi } from '../../src/api/userApi.ts';
-import { settings } from '../../src/app/settings.ts';
-import { fakeFeedback, logText } from './fakes.ts';
+import { type RealServer, startRealServer } from '../support/realServer.ts';
+import { logText } from './fakes.ts';
+import { fakeReports, installTestClient } from './testClient.ts';
 
 vi.mock('../../src/platform/log.ts', async () => (await import('./fakes.ts')).fakeLog);
-vi.mock('../../src/platform/secureStorage.ts', async () => (await import('./fakes.ts')).fakeSecureStorage);
-vi.mock('../../src/app/feedback.ts', async () => (await import('./fakes.ts')).fakeFeedback);
 
-let dataDir: string;
-let app: Awaited<ReturnType<typeof buildApp>>;
-let base: string;
+let server: RealServer;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tavra-api-'));
-  const config = loadConfig({
-    HOST: '127.0.0.1',
-    PORT: '0',
-    TAVRA_DATABASE_URL: join(dataDir, 'tavra.db'),
-    TAVRA_DEV_STANDINS: '1',
-  });
-  app = await buildApp(config, { logger: false });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('the server has no TCP address');
-  base = `http://127.0.0.1:${address.port}`;
-  (settings as { apiBase: string }).apiBase = base;
+  server = await startRealServer();
+  installTestClient(server.base);
 });
 
 afterAll(async () => {
-  await app?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server?.close();
 });
 
-/** A one-time authorisation code from the server's WeChat stand-in. */
-async function wechatCode(openid: string, nickname: string): Promise<string> {
-  const answer = await fetch(`${base}/dev/wechat/code`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ openid, nickname }).toString(),
-  });
-  return ((await answer.json()) as { code: string }).code;
-}
-
 it('signs in and runs every operation against the real server', async () => {
-  const login = await UserApi.wechatLogin(await wechatCode('openid-api-test', '小红'));
+  const login = await UserApi.wechatLogin(await server.wechatCode('openid-api-test', '小红'));
   expect(login?.tokenid).toMatch(/.+/);
-  setTokenHeader(login?.tokenid ?? '');
+  apiClient().setTokenHeader(login?.tokenid ?? '');
 
   const profile = await UserApi.fetchUserInfo();
   expect(profile).toMatchObject({ nickname: '小红' });
@@ -124,37 +95,38 @@ it('signs in and runs every operation against the real server', async () => {
   expect(exported?.diaries).toEqual([await DiaryApi.fetchDiary('2024-05-02')]);
   expect(toJsonText(exported!.json)).toContain('"weight":"45.0"');
 
-  expect(fakeFeedback.showToast).not.toHaveBeenCalled();
+  expect(fakeReports.refused).not.toHaveBeenCalled();
+  expect(fakeReports.failed).not.toHaveBeenCalled();
   expect(logText()).not.toContain('api error');
   expect(logText()).not.toContain(login?.tokenid);
 });
 
 it('ends the session on the server: the same token is refused after logout and after logout from all devices', async () => {
-  const first = await UserApi.wechatLogin(await wechatCode('openid-logout-test', '小绿'));
-  const second = await UserApi.wechatLogin(await wechatCode('openid-logout-test', '小绿'));
-  setTokenHeader(first?.tokenid ?? '');
+  const first = await UserApi.wechatLogin(await server.wechatCode('openid-logout-test', '小绿'));
+  const second = await UserApi.wechatLogin(await server.wechatCode('openid-logout-test', '小绿'));
+  apiClient().setTokenHeader(first?.tokenid ?? '');
   expect(await UserApi.logout()).toBe(true);
-  setTokenHeader(first?.tokenid ?? '');
+  apiClient().setTokenHeader(first?.tokenid ?? '');
   expect(await UserApi.fetchUserInfo()).toBeUndefined();
 
-  setTokenHeader(second?.tokenid ?? '');
+  apiClient().setTokenHeader(second?.tokenid ?? '');
   expect(await UserApi.fetchUserInfo()).toMatchObject({ nickname: '小绿' });
   expect(await UserApi.logoutAll()).toBe(true);
-  setTokenHeader(second?.tokenid ?? '');
+  apiClient().setTokenHeader(second?.tokenid ?? '');
   expect(await UserApi.fetchUserInfo()).toBeUndefined();
 });
 
 it('deletes the account: its token is refused and the same WeChat account signs in again as a new user', async () => {
-  const login = await UserApi.wechatLogin(await wechatCode('openid-delete-test', '小紫'));
-  setTokenHeader(login?.tokenid ?? '');
+  const login = await UserApi.wechatLogin(await server.wechatCode('openid-delete-test', '小紫'));
+  apiClient().setTokenHeader(login?.tokenid ?? '');
   const before = await UserApi.fetchUserInfo();
   await RecordsApi.startPeriod('2024-05-01');
   expect(await UserApi.deleteAccount()).toBe(true);
-  setTokenHeader(login?.tokenid ?? '');
+  apiClient().setTokenHeader(login?.tokenid ?? '');
   expect(await UserApi.fetchUserInfo()).toBeUndefined();
 
-  const again = await UserApi.wechatLogin(await wechatCode('openid-delete-test', '小紫'));
-  setTokenHeader(again?.tokenid ?? '');
+  const again = await UserApi.wechatLogin(await server.wechatCode('openid-delete-test', '小紫'));
+  apiClient().setTokenHeader(again?.tokenid ?? '');
   expect((await UserApi.fetchUserInfo())?.id).not.toBe(before?.id);
   expect(await RecordsApi.fetchRecords()).toEqual([]);
 });

@@ -46,7 +46,7 @@ async function showScreen() {
   const rendered = renderScreen(<HomeCalendarScreen />, {
     token: 'token-1',
     user: { id: 7 },
-    routes: [{ name: '/diary', screen: () => <p>diary</p>, guarded: true }],
+    routes: { '/diary': () => <p>diary</p> },
   });
   await waitFor(() => expect(bandOf('2024-03-11')).toBe('jingqi'));
   return rendered;

@@ -82,10 +82,10 @@ const band = (offset: number) =>
 
 async function showCalendar(records: CycleRecord[], options: { signedIn?: boolean } = {}) {
   api.records = records;
-  const rendered = renderScreen(<HomeCalendarScreen />, {
-    token: 'token-1',
-    ...(options.signedIn === false ? {} : { user: { id: 7, nickname: '小红' } }),
-  });
+  const rendered = renderScreen(
+    <HomeCalendarScreen />,
+    options.signedIn === false ? {} : { token: 'token-1', user: { id: 7, nickname: '小红' } },
+  );
   await waitFor(() => expect(api.fetchRecords).toHaveBeenCalled());
   await act(async () => {});
   return rendered;
@@ -192,9 +192,18 @@ describe('the period switch', () => {
     expect(switchOn()).toBe(false);
     const confirm = feedback.showConfirmDialog.mock.calls[0]![1] as () => void;
     await act(async () => confirm());
-    // Pushed as a page of its own, not opened by name.
-    expect(navigation.entries.map((entry) => entry.name)).toEqual(['/', undefined]);
+    expect(navigation.entries.map((entry) => entry.name)).toEqual(['/', '/login']);
     expect(topPage().textContent).toBe('login screen');
+  });
+
+  it('records for a stored session whose profile could not be fetched (offline)', async () => {
+    api.records = [];
+    renderScreen(<HomeCalendarScreen />, { token: 'token-1' });
+    await waitFor(() => expect(api.fetchRecords).toHaveBeenCalled());
+    api.startPeriod.mockResolvedValue({ old: '', info: makeRecord() });
+    await flip();
+    expect(feedback.showConfirmDialog).not.toHaveBeenCalled();
+    expect(api.startPeriod).toHaveBeenCalledWith(day(0));
   });
 
   it('shows "操作失败，请重试" for a start answer without a record and keeps the records', async () => {

@@ -14,7 +14,10 @@ import {
 import { readSecure } from '../../src/platform/secureStorage.ts';
 
 const signOut = vi.hoisted(() => vi.fn());
-vi.mock('../../src/settings/logout.tsx', () => ({ logout: signOut }));
+vi.mock(import('../../src/session/session.ts'), async (original) => ({
+  ...(await original()),
+  logout: signOut,
+}));
 
 // The phone's own parts: its biometrics and the app switcher's cover.
 const device = vi.hoisted(() => ({

@@ -3,16 +3,16 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../src/app/feedback.ts', () => ({ showToast: vi.fn(async () => {}) }));
-vi.mock('../../src/settings/documents.ts', () => ({ openDocument: vi.fn(async () => {}) }));
+vi.mock('../../src/documents/documents.ts', () => ({ openDocument: vi.fn(async () => {}) }));
 vi.mock('../../src/session/wechatLogin.ts', () => ({
   startWeChatLogin: vi.fn(async () => {}),
   weChatBridge: () => ({}),
 }));
 
 import { showToast } from '../../src/app/feedback.ts';
+import { openDocument } from '../../src/documents/documents.ts';
 import { LoginScreen } from '../../src/session/LoginScreen.tsx';
 import { startWeChatLogin } from '../../src/session/wechatLogin.ts';
-import { openDocument } from '../../src/settings/documents.ts';
 
 setupIonicReact({ mode: 'ios' });
 

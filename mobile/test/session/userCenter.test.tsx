@@ -8,8 +8,7 @@ vi.mock('../../src/api/userApi.ts', () => ({
 
 import { UserApi } from '../../src/api/userApi.ts';
 import { navigation } from '../../src/app/navigation.ts';
-import { userState } from '../../src/app/state.ts';
-import { eventBus, LoginEvent } from '../../src/session/eventBus.ts';
+import { sessionStore, userState } from '../../src/app/state.ts';
 import { UserCenterScreen } from '../../src/session/UserCenterScreen.tsx';
 import { loadScreens, type RenderScreenOptions, renderScreen } from '../render.tsx';
 
@@ -68,6 +67,25 @@ describe('user-centre header', () => {
     expect(header().avatar).toBe('https://img.example/7.png');
     act(() => fireEvent.click(header().row));
     expect(opened()).toEqual([]);
+    expect(fetchUserInfo).not.toHaveBeenCalled();
+  });
+
+  it('signed in before the profile has arrived: the app name without "点击登录"; a tap asks for it again', async () => {
+    renderUserCenter({ token: 'tok-no-profile-yet' });
+    await settle();
+    expect(header()).toMatchObject({ text: 'Tavra日记', avatar: LOGO });
+    fetchUserInfo.mockResolvedValue(makeUser({ nickname: '小绿' }));
+    await act(async () => fireEvent.click(header().row));
+    await settle();
+    expect(fetchUserInfo).toHaveBeenCalledTimes(1);
+    expect(header().text).toBe('小绿');
+    expect(opened()).toEqual([]);
+  });
+
+  it('signed out, a profile left in the holder is not shown', async () => {
+    renderUserCenter({ user: makeUser() });
+    await settle();
+    expect(header().text).toBe('Tavra日记点击登录');
   });
 
   it.each([
@@ -76,13 +94,13 @@ describe('user-centre header', () => {
     ['without an avatar', { headimg: undefined }, '小红', LOGO],
     ['with an empty avatar', { headimg: '' }, '小红', LOGO],
   ])('a profile %s falls back for the missing part only', async (_name, fields, text, avatar) => {
-    renderUserCenter({ user: makeUser(fields) });
+    renderUserCenter({ user: makeUser(fields), token: 'tok' });
     await settle();
     expect(header()).toMatchObject({ text, avatar });
   });
 
   it('falls back to the logo, then to the shipped logo, when an image cannot be loaded', async () => {
-    renderUserCenter({ user: makeUser() });
+    renderUserCenter({ user: makeUser(), token: 'tok' });
     const failImage = () => fireEvent.error(header().row.querySelector('img')!);
     failImage();
     expect(header().avatar).toBe(LOGO);
@@ -90,52 +108,17 @@ describe('user-centre header', () => {
     expect(header().avatar).toBe('assets/logo.png');
   });
 
-  it('follows every change of the user holder at once', async () => {
-    renderUserCenter();
+  it('follows every change of the session and the user holder at once', async () => {
+    renderUserCenter({ token: 'tok' });
     await settle();
     act(() => userState().set(makeUser({ nickname: '阿兰' })));
     expect(header().text).toBe('阿兰');
-    act(() => userState().set(undefined));
+    act(() => {
+      userState().set(undefined);
+      sessionStore.setToken('');
+    });
     expect(header().text).toBe('Tavra日记点击登录');
     expect(header().avatar).toBe(LOGO);
-  });
-});
-
-describe('user-centre profile', () => {
-  it('fetched at creation: a profile with an id becomes the signed-in user', async () => {
-    fetchUserInfo.mockResolvedValue(makeUser({ nickname: '小绿' }));
-    renderUserCenter();
-    await settle();
-    expect(fetchUserInfo).toHaveBeenCalledTimes(1);
-    expect(userState().value?.nickname).toBe('小绿');
-    expect(header().text).toBe('小绿');
-  });
-
-  it('an answer without an id changes nothing', async () => {
-    const before = makeUser();
-    fetchUserInfo.mockResolvedValue({ nickname: 'nobody' });
-    renderUserCenter({ user: before });
-    await settle();
-    expect(userState().value).toBe(before);
-  });
-
-  it('fetched again on each login', async () => {
-    renderUserCenter();
-    await settle();
-    fetchUserInfo.mockResolvedValue(makeUser({ nickname: '登录后' }));
-    eventBus.send(new LoginEvent());
-    await settle();
-    expect(fetchUserInfo).toHaveBeenCalledTimes(2);
-    expect(header().text).toBe('登录后');
-  });
-
-  it('stops listening for logins when the screen ends', async () => {
-    const { unmount } = renderUserCenter();
-    await settle();
-    unmount();
-    eventBus.send(new LoginEvent());
-    await settle();
-    expect(fetchUserInfo).toHaveBeenCalledTimes(1);
   });
 });
 

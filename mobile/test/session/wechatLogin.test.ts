@@ -3,14 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // What happened, in order, across the boundaries the login flow crosses.
 const steps = vi.hoisted(() => [] as string[]);
 
-// The header and storage steps also note the session token they found, so its place in the order shows.
-vi.mock('../../src/api/apiClient.ts', async () => {
-  const { sessionStore } = await import('../../src/app/state.ts');
-  return {
-    setTokenHeader: vi.fn((token: string) => steps.push(`header ${token}, session "${sessionStore.token}"`)),
-  };
-});
 vi.mock('../../src/api/userApi.ts', () => ({ UserApi: { wechatLogin: vi.fn() } }));
+// What the session does with the token is the session's tests' (test/session/session.test.tsx).
+vi.mock('../../src/session/session.ts', () => ({
+  beginSession: vi.fn((token?: string) => steps.push(`begin session ${token}`)),
+}));
 // The real toasts and dialogs, recorded on their way.
 vi.mock(import('../../src/app/feedback.ts'), async (original) => {
   const real = await original();
@@ -26,29 +23,16 @@ vi.mock(import('../../src/app/feedback.ts'), async (original) => {
     }),
   };
 });
-vi.mock(import('../../src/session/storedSession.ts'), async (original) => {
-  const { sessionStore } = await import('../../src/app/state.ts');
-  return {
-    ...(await original()),
-    storeToken: vi.fn((token: string) => {
-      steps.push(`store ${token}, session "${sessionStore.token}"`);
-    }),
-  };
-});
 
 import { setupIonicReact } from '@ionic/react';
 import { screen, waitFor } from '@testing-library/react';
-import { createElement } from 'react';
 import { UserApi } from '../../src/api/userApi.ts';
-import { navigation } from '../../src/app/navigation.ts';
-import { sessionStore } from '../../src/app/state.ts';
 import {
   deliverWeChatResponse,
   type WeChatAuthRequest,
   type WeChatBridge,
   type WeChatResponse,
 } from '../../src/platform/wechatBridge.ts';
-import { eventBus, LoginEvent } from '../../src/session/eventBus.ts';
 import { onWeChatResponse, setupWeChat, startWeChatLogin } from '../../src/session/wechatLogin.ts';
 
 const wechatLogin = vi.mocked(UserApi.wechatLogin);
@@ -92,37 +76,8 @@ async function settle() {
   await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-let loginEvents: number;
-let cancelLogin: () => void;
-
-/** A page stack with the login screen on top of the first page, drawn by nothing. */
-function stackWithLoginOnTop() {
-  navigation.install([
-    { name: '/login', screen: () => null, guarded: false },
-    { name: '/about', screen: () => null, guarded: false },
-  ]);
-  navigation.start(createElement('div'));
-  navigation.attach({ show: () => {} });
-  void navigation.open('/login');
-  const back = navigation.back.bind(navigation);
-  vi.spyOn(navigation, 'back').mockImplementation((result?: unknown) => {
-    steps.push(`back, ${navigation.top?.name} closed, session "${sessionStore.token}"`);
-    back(result);
-  });
-}
-
-const topRoute = () => navigation.top?.name;
-
 beforeEach(() => {
-  stackWithLoginOnTop();
   steps.length = 0;
-  loginEvents = 0;
-  sessionStore.setToken('');
-  const subscription = eventBus.subscribe(LoginEvent, () => {
-    loginEvents++;
-    steps.push(`LoginEvent handled, session ${sessionStore.token}`);
-  });
-  cancelLogin = () => subscription.cancel();
 });
 
 afterEach(async () => {
@@ -131,7 +86,6 @@ afterEach(async () => {
   ];
   await Promise.all(overlays.map((overlay) => overlay.dismiss()));
   document.body.innerHTML = '';
-  cancelLogin();
   vi.clearAllMocks();
   vi.restoreAllMocks();
 });
@@ -177,8 +131,6 @@ describe('onWeChatResponse', () => {
     expect(steps).toEqual(shown);
     await waitFor(() => expect(toasts()).toEqual(shown.map((step) => step.replace('toast ', ''))));
     expect(wechatLogin).not.toHaveBeenCalled();
-    expect(sessionStore.hasSession).toBe(false);
-    expect(topRoute()).toBe('/login');
   });
 
   it('logs the error code of an answer and never the authorisation code or the token', async () => {
@@ -224,7 +176,7 @@ describe('onWeChatResponse', () => {
     await settle();
     expect(wechatLogin).toHaveBeenCalledTimes(1);
     expect(wechatLogin).toHaveBeenCalledWith('late-code');
-    expect(sessionStore.token).toBe('tok');
+    expect(steps).toEqual(['begin session tok']);
   });
 
   it('still takes WeChat’s answer after a failure without a code under the same state', async () => {
@@ -238,49 +190,20 @@ describe('onWeChatResponse', () => {
 });
 
 describe('after the exchange', () => {
-  it('puts the token in place, announces one login and closes the route before its handlers run', async () => {
+  it('begins the session with the token it gave', async () => {
     wechatLogin.mockResolvedValue({ tokenid: 'tok-42' });
     onWeChatResponse(authResponse(await issueState()));
     await settle();
     expect(wechatLogin).toHaveBeenCalledWith('auth-code-1');
-    expect(steps).toEqual([
-      'header tok-42, session ""',
-      'store tok-42, session ""',
-      'back, /login closed, session "tok-42"',
-      'LoginEvent handled, session tok-42',
-    ]);
-    expect(loginEvents).toBe(1);
-    expect(vi.mocked(navigation.back)).toHaveBeenCalledWith();
-    expect(topRoute()).toBe('/');
+    expect(steps).toEqual(['begin session tok-42']);
   });
 
-  it('still signs in when the user left the login screen during the exchange, closing what is on top', async () => {
-    let answer: (result: { tokenid: string }) => void = () => {};
-    wechatLogin.mockReturnValue(new Promise((resolve) => (answer = resolve)));
-    onWeChatResponse(authResponse(await issueState()));
-    navigation.back();
-    void navigation.open('/about');
-    expect(topRoute()).toBe('/about');
-    answer({ tokenid: 'tok-late' });
-    await settle();
-    expect(sessionStore.token).toBe('tok-late');
-    expect(loginEvents).toBe(1);
-    expect(navigation.entries.map((entry) => entry.name)).toEqual(['/']);
-  });
-
-  it.each([
-    ['no result (the transport ended it)', undefined],
-    ['no token', {}],
-    ['an empty token', { tokenid: '' }],
-  ])('with %s changes nothing and shows nothing', async (_name, result) => {
-    wechatLogin.mockResolvedValue(result);
+  it('hands the session no token when the exchange ended without one', async () => {
+    wechatLogin.mockResolvedValue(undefined);
     onWeChatResponse(authResponse(await issueState()));
     await settle();
-    expect(wechatLogin).toHaveBeenCalledTimes(1);
-    expect(steps).toEqual([]);
-    expect(sessionStore.hasSession).toBe(false);
-    expect(loginEvents).toBe(0);
-    expect(topRoute()).toBe('/login');
+    expect(steps).toEqual(['begin session undefined']);
+    expect(toasts()).toEqual([]);
   });
 });
 
@@ -292,6 +215,6 @@ describe('setupWeChat', () => {
     deliverWeChatResponse(authResponse(await issueState()));
     await settle();
     expect(wechatLogin).toHaveBeenCalledTimes(1);
-    expect(loginEvents).toBe(1);
+    expect(steps).toEqual(['begin session tok']);
   });
 });

@@ -11,11 +11,11 @@ const version = vi.hoisted(() => {
 });
 
 vi.mock('../../src/platform/appInfo.ts', () => ({ appVersion: vi.fn(() => version.promise) }));
-vi.mock('../../src/settings/documents.ts', () => ({ openDocument: vi.fn(async () => {}) }));
+vi.mock('../../src/documents/documents.ts', () => ({ openDocument: vi.fn(async () => {}) }));
 
+import { openDocument } from '../../src/documents/documents.ts';
 import { appVersion } from '../../src/platform/appInfo.ts';
 import { AboutScreen } from '../../src/settings/AboutScreen.tsx';
-import { openDocument } from '../../src/settings/documents.ts';
 
 setupIonicReact({ mode: 'ios' });
 

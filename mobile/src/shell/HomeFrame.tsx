@@ -1,10 +1,11 @@
 import { IonPage } from '@ionic/react';
 import { type ReactNode, startTransition, useEffect, useState } from 'react';
+import { navigation } from '../app/navigation.ts';
 import { HomeCalendarScreen } from '../calendar/HomeCalendarScreen.tsx';
+import { loadProfile } from '../session/session.ts';
 import { UserCenterPage } from '../session/UserCenterScreen.tsx';
 import { BottomBar } from './BottomBar.tsx';
 import { homeTabs, selectTab } from './homeTabs.ts';
-import { navigation } from './navigation.ts';
 import './homeFrame.css';
 
 /** The delay before the frame's first layout. */
@@ -21,6 +22,11 @@ export function HomeFrame(): ReactNode {
   const [started, setStarted] = useState(false);
   const [page, setPage] = useState(0);
   const [userCenterCreated, setUserCenterCreated] = useState(false);
+
+  useEffect(() => {
+    // Who is signed in, for every page that shows it; once per session however many frames ask.
+    void loadProfile();
+  }, []);
 
   useEffect(() => {
     // The first layout is the app's biggest piece of work; as a transition it gives the browser a turn every

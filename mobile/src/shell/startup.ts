@@ -1,11 +1,11 @@
 import { setupIonicReact } from '@ionic/react';
+import { appRegistry, ConfigState, UserState } from '../app/state.ts';
 import { loadAppLock, watchBackground } from '../lock/appLock.ts';
 import { keepAppShell } from '../platform/appShell.ts';
-import { debugLog, log } from '../platform/log.ts';
+import { log } from '../platform/log.ts';
 import { lockPortrait } from '../platform/orientation.ts';
 import { holdViewportInShell } from '../platform/viewport.ts';
-import { readStoredToken } from '../session/storedSession.ts';
-import { appRegistry, ConfigState, sessionStore, UserState } from './state.ts';
+import { restoreSession } from '../session/session.ts';
 
 /** Ionic everywhere in its iOS look; the system back action is handled by the navigation, not by Ionic. */
 export const ionicConfig = {
@@ -33,9 +33,7 @@ export async function startApp(render: () => void): Promise<void> {
 export async function initServices(): Promise<void> {
   appRegistry.register(UserState, new UserState());
   appRegistry.register(ConfigState, new ConfigState());
-  const token = await readStoredToken();
-  if (token !== undefined && token !== '') sessionStore.setToken(token);
-  debugLog(`session restored: ${sessionStore.hasSession ? 'signed in' : 'signed out'}`);
+  await restoreSession();
   // Before the first frame: with the lock on, nothing of the user's is drawn until the code is given.
   await loadAppLock();
   watchBackground();

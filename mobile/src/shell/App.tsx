@@ -1,8 +1,8 @@
 import { IonApp } from '@ionic/react';
+import { NavigationHost } from '../app/NavigationHost.tsx';
+import { OfflineNotice } from '../app/OfflineNotice.tsx';
 import { AppLockCover } from '../lock/AppLockCover.tsx';
 import { ConsentGate } from './ConsentGate.tsx';
-import { NavigationHost } from './NavigationHost.tsx';
-import { OfflineNotice } from './OfflineNotice.tsx';
 
 /**
  * The app object: its home is the consent gate, at the bottom of the page stack; the notice of a lost

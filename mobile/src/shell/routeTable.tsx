@@ -1,5 +1,6 @@
-import { lazyScreen } from './lazyScreen.tsx';
-import type { RouteDefinition } from './navigation.ts';
+import type { ComponentType } from 'react';
+import { lazyScreen } from '../app/lazyScreen.tsx';
+import type { RouteName } from '../app/routes.ts';
 
 // Each screen's code arrives when the screen is first needed; the first start loads only the consent gate.
 // The title is the one its page shows should the code fail to load.
@@ -50,38 +51,19 @@ const CycleStatsScreen = lazyScreen(
   '周期统计',
 );
 
-/** Every route name of the app, and whether the login guard stands before it. */
-export const RouteGuards = {
-  '/home': false,
-  '/ucenter': false,
-  '/login': false,
-  '/setting': true,
-  '/setting_jingqi': true,
-  '/about': false,
-  '/diary': true,
-  '/remind': true,
-  '/stats': true,
-} as const;
-
-export type RouteName = keyof typeof RouteGuards;
-
-export interface RouteTableEntry extends RouteDefinition {
-  readonly name: RouteName;
-}
-
 /**
- * The screens behind the route names; a screen adds its line here when it is built. "/home" and "/ucenter"
- * are registered but never opened by name (the home frame is the consent gate's content, the user centre
- * one of its pages).
+ * The screen behind every route name; a screen adds its line here when it is built, and the names (with
+ * their guards) are `Routes`'. "/home" is the page logout starts afresh with; "/ucenter" is registered but
+ * never opened by name (the user centre is a page of the home frame).
  */
-export const routeTable: readonly RouteTableEntry[] = [
-  { name: '/home', screen: LazyHomeFrame, guarded: false },
-  { name: '/ucenter', screen: UserCenterScreen, guarded: false },
-  { name: '/login', screen: LoginScreen, guarded: false },
-  { name: '/setting', screen: SystemSettingsScreen, guarded: true },
-  { name: '/setting_jingqi', screen: PeriodSettingsScreen, guarded: true },
-  { name: '/about', screen: AboutScreen, guarded: false },
-  { name: '/diary', screen: DiaryScreen, guarded: true },
-  { name: '/remind', screen: ReminderSettingsScreen, guarded: true },
-  { name: '/stats', screen: CycleStatsScreen, guarded: true },
-];
+export const routeTable: Readonly<Record<RouteName, ComponentType>> = {
+  '/home': LazyHomeFrame,
+  '/ucenter': UserCenterScreen,
+  '/login': LoginScreen,
+  '/setting': SystemSettingsScreen,
+  '/setting_jingqi': PeriodSettingsScreen,
+  '/about': AboutScreen,
+  '/diary': DiaryScreen,
+  '/remind': ReminderSettingsScreen,
+  '/stats': CycleStatsScreen,
+};

@@ -1,6 +1,6 @@
 import './PrivacyDialog.css';
 import { useEffect, useRef } from 'react';
-import type { DocumentKind } from '../settings/documents.ts';
+import type { DocumentKind } from '../documents/documents.ts';
 
 interface PrivacyDialogProps {
   /** true for "同意授权", false for "退出". */

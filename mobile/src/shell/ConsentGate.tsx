@@ -1,13 +1,13 @@
 import './ConsentGate.css';
 import { IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
+import { readConsent, storeConsent } from '../app/consent.ts';
+import { navigation } from '../app/navigation.ts';
+import { useObservable } from '../app/observable.ts';
+import { openDocument } from '../documents/documents.ts';
 import { lockStatus } from '../lock/appLock.ts';
 import { exitApp } from '../platform/appInfo.ts';
 import { log } from '../platform/log.ts';
-import { openDocument } from '../settings/documents.ts';
-import { readConsent, storeConsent } from './consent.ts';
-import { navigation } from './navigation.ts';
-import { useObservable } from './observable.ts';
 import { PrivacyDialog } from './PrivacyDialog.tsx';
 import { LazyHomeFrame, routeTable } from './routeTable.tsx';
 

@@ -1,0 +1,25 @@
+/**
+ * Every route of the app, and whether the login guard stands before it. This is the one place a route's
+ * guard is declared; the screens behind the names are the start-up's route table, which the compiler holds
+ * to exactly these names.
+ */
+export const Routes = {
+  '/home': { guarded: false },
+  '/ucenter': { guarded: false },
+  '/login': { guarded: false },
+  '/setting': { guarded: true },
+  '/setting_jingqi': { guarded: true },
+  '/about': { guarded: false },
+  '/diary': { guarded: true },
+  '/remind': { guarded: true },
+  '/stats': { guarded: true },
+} as const satisfies Record<`/${string}`, { readonly guarded: boolean }>;
+
+export type RouteName = keyof typeof Routes;
+
+/** A route's name with its query, as a screen opens it and as the web build's address shows it. */
+export type RouteLocation = RouteName | `${RouteName}?${string}`;
+
+export function isRouteName(path: string): path is RouteName {
+  return Object.hasOwn(Routes, path);
+}

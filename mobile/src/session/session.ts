@@ -1,0 +1,124 @@
+import { ApiClient, apiClient, installApiClient, type TransportFailure } from '../api/apiClient.ts';
+import { UserApi } from '../api/userApi.ts';
+import { showToast } from '../app/feedback.ts';
+import { navigation } from '../app/navigation.ts';
+import { settings, signingSalt } from '../app/settings.ts';
+import { sessionStore, userState } from '../app/state.ts';
+import { debugLog, log } from '../platform/log.ts';
+import { pageOrigin } from '../platform/pageOrigin.ts';
+import { eventBus, LoginEvent, LogoutEvent } from './eventBus.ts';
+import { deleteStoredToken, readStoredToken, storeToken } from './storedSession.ts';
+
+/**
+ * The session: the one place where a user is signed in, signed out, or found signed out by the server.
+ * The token lives in `sessionStore`, which answers "signed in?" for every screen; the stored copy, the
+ * client's "tokenid" header, the profile in `UserState` and the login and logout events are kept in step
+ * with it here and nowhere else.
+ */
+
+/** What the user is told when a request could not be completed. */
+const FAILURE_MESSAGES: Readonly<Record<TransportFailure, string>> = {
+  offline: '网络不可用，请检查网络',
+  timeout: '网络连接超时，请稍后重试',
+  badAnswer: '服务暂时不可用，请稍后重试',
+};
+
+export const SESSION_ENDED_MESSAGE = '登录已失效，请重新登录';
+
+/** Start-up: a stored token becomes the session, and the one API client is made with it. */
+export async function restoreSession(): Promise<void> {
+  const token = await readStoredToken();
+  if (token !== undefined) sessionStore.setToken(token);
+  installApiClient(
+    new ApiClient({
+      baseAddress: settings.apiBase || pageOrigin(),
+      token: sessionStore.token,
+      salt: signingSalt,
+      timeoutMs: settings.requestTimeoutMs,
+      reports: {
+        refused: (message) => void showToast(message),
+        failed: (failure) => void showToast(FAILURE_MESSAGES[failure]),
+        sessionEnded,
+      },
+    }),
+  );
+  debugLog(`session restored: ${sessionStore.signedIn ? 'signed in' : 'signed out'}`);
+}
+
+/** The profile fetch of the current session: under way or done; none after a failure, so it is tried again. */
+let profileLoad: { token: string; done: Promise<void> } | undefined;
+// Another session, another profile.
+sessionStore.observe(() => {
+  profileLoad = undefined;
+});
+
+/**
+ * Fetches the signed-in user's profile into `UserState`, once per session for every screen that shows
+ * it. While it cannot be had (offline) the user stays signed in, and the next call tries again.
+ */
+export function loadProfile(): Promise<void> {
+  const token = sessionStore.token;
+  if (token === '') return Promise.resolve();
+  if (profileLoad?.token === token) return profileLoad.done;
+  const load = {
+    token,
+    done: UserApi.fetchUserInfo().then((profile) => {
+      // An answer that comes after a logout or another login is not this user's.
+      if (sessionStore.token !== token) return;
+      if (profile?.id !== undefined) userState().set(profile);
+      else if (profileLoad === load) profileLoad = undefined;
+    }),
+  };
+  profileLoad = load;
+  return load.done;
+}
+
+/**
+ * A sign-in (WeChat's or Apple's) gave a token: the session starts everywhere, the login is announced, and
+ * the user arrives where the login was going: the login page closes, a guarded page that showed the login
+ * in its place turns into its own screen. An answer without a token changes nothing.
+ */
+export function beginSession(token: string | undefined): void {
+  if (token === undefined || token === '') return;
+  apiClient().setTokenHeader(token);
+  storeToken(token);
+  sessionStore.setToken(token);
+  // Delivery is queued, so the login page is closed before any handler of the event runs.
+  eventBus.send(new LoginEvent());
+  navigation.closeRoute('/login');
+  void loadProfile();
+}
+
+/** "退出登录": the session ends on this phone, and a fresh home frame is the only screen. */
+export function logout(): void {
+  endLocally();
+  eventBus.send(new LogoutEvent());
+  navigation.replaceAll('/home');
+}
+
+/**
+ * Code 10010: the server no longer knows the session a request carried. The session ends as at logout
+ * (once, however many requests answer so), the user is told, and the login screen opens over the page
+ * the user is on, which the next login returns to. An answer for an earlier session is left alone.
+ */
+function sessionEnded(token: string | undefined): void {
+  const current = sessionStore.token;
+  const carried = token ?? '';
+  if (carried !== current) {
+    log('session ended: an answer for an earlier session, ignored');
+    return;
+  }
+  if (current !== '') {
+    endLocally();
+    eventBus.send(new LogoutEvent());
+  }
+  void showToast(SESSION_ENDED_MESSAGE);
+  void navigation.open('/login');
+}
+
+function endLocally(): void {
+  userState().set(undefined);
+  deleteStoredToken();
+  sessionStore.setToken('');
+  apiClient().setTokenHeader('');
+}

@@ -1,0 +1,71 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeNonce, makeTimestamp, signParams } from '@tavra/protocol';
+import { buildApp, loadConfig } from '@tavra/server';
+
+/**
+ * The real API server on a fresh SQLite file, with its WeChat stand-in, for tests of the app's code that
+ * talks to it. In a happy-dom test the page must stand at one of the server's app origins
+ * (`// @vitest-environment-options {"url": "http://localhost:5173/"}`): happy-dom keeps to CORS.
+ */
+export async function startRealServer() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavra-mobile-'));
+  const config = loadConfig({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    TAVRA_DATABASE_URL: join(dataDir, 'tavra.db'),
+    TAVRA_DEV_STANDINS: '1',
+  });
+  const app = await buildApp(config, { logger: false });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('the server has no TCP address');
+  const base = `http://127.0.0.1:${address.port}`;
+
+  const postForm = async (url: string, form: Map<string, string>): Promise<unknown> => {
+    const answer = await app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams([...form]).toString(),
+    });
+    return answer.json();
+  };
+  const wechatCode = async (openid: string, nickname: string): Promise<string> => {
+    const answer = await postForm(
+      '/dev/wechat/code',
+      new Map([
+        ['openid', openid],
+        ['nickname', nickname],
+      ]),
+    );
+    return (answer as { code: string }).code;
+  };
+
+  return {
+    base,
+    /** A one-time authorisation code from the server's WeChat stand-in. */
+    wechatCode,
+    /** A session of the account, signed in on the server directly, as another phone would. */
+    async sessionToken(openid: string, nickname: string): Promise<string> {
+      const params = new Map([
+        ['code', await wechatCode(openid, nickname)],
+        ['nonce', makeNonce()],
+        ['timestamp', String(makeTimestamp(Date.now()))],
+      ]);
+      params.set('sign', signParams(params, config.signingSalt));
+      const answer = (await postForm('/v1/login/wechatLogin', params)) as { data?: { tokenid?: string } };
+      const token = answer.data?.tokenid;
+      if (token === undefined) throw new Error(`the server signed nobody in: ${JSON.stringify(answer)}`);
+      return token;
+    },
+    async close(): Promise<void> {
+      app.server.closeAllConnections();
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type RealServer = Awaited<ReturnType<typeof startRealServer>>;
