@@ -99,19 +99,17 @@ export function logout(): void {
 /**
  * Code 10010: the server no longer knows the session a request carried. The session ends as at logout
  * (once, however many requests answer so), the user is told, and the login screen opens over the page
- * the user is on, which the next login returns to. An answer for an earlier session is left alone.
+ * the user is on, which the next login returns to. An answer to a request that carried no session, or an
+ * earlier one, says nothing about the session there is now and is left alone.
  */
 function sessionEnded(token: string | undefined): void {
-  const current = sessionStore.token;
   const carried = token ?? '';
-  if (carried !== current) {
-    log('session ended: an answer for an earlier session, ignored');
+  if (carried === '' || carried !== sessionStore.token) {
+    log('session ended: the answer is for no session or an earlier one, ignored');
     return;
   }
-  if (current !== '') {
-    endLocally();
-    eventBus.send(new LogoutEvent());
-  }
+  endLocally();
+  eventBus.send(new LogoutEvent());
   void showToast(SESSION_ENDED_MESSAGE);
   void navigation.open('/login');
 }

@@ -149,6 +149,16 @@ describe('a session the server no longer knows', () => {
     expect(events).toEqual(['logout', 'login']);
   });
 
+  it('is not what a refused request without a session means: nothing ends, nothing opens', async () => {
+    const { navigation } = await startApp();
+    await act(async () => {
+      expect(await RecordsApi.fetchRecords()).toBeUndefined();
+    });
+    expect(routeNames(navigation)).toEqual(['/']);
+    expect(events).toEqual([]);
+    expect(toasts()).toEqual([]);
+  });
+
   it('in an answer that arrives after a new login leaves the new session alone', async () => {
     const account = newAccount();
     const fresh = await bed.server.sessionToken(account.openid, account.nickname);
