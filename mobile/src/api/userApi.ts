@@ -53,9 +53,12 @@ export const UserApi = {
     return readData('appleLogin', data);
   },
 
-  /** Ends this session on the server. The caller drops the local session whatever the answer. */
+  /**
+   * Ends this session on the server. The caller drops the local session whatever the answer, so nothing
+   * about it is reported: a logout never fails for the user.
+   */
   async logout(): Promise<true | undefined> {
-    const data = await apiClient().post(Endpoints.logout.path, paramsFor('logout', {}));
+    const data = await apiClient().post(Endpoints.logout.path, paramsFor('logout', {}), { quiet: true });
     return dataArrived('logout', data);
   },
 

@@ -1,5 +1,4 @@
 import { SignInWithApple } from '@capacitor-community/apple-sign-in';
-import { settings } from '../app/settings.ts';
 import { devicePlatform } from './device.ts';
 import { describeError, log } from './log.ts';
 
@@ -20,10 +19,18 @@ export interface AppleBridge {
   authorize(nonce: string): Promise<AppleAuthorization>;
 }
 
-export function createAppleBridge(kind: 'device' | 'standin' = settings.appleBridge): AppleBridge {
+/** What the web build's stand-in is given: where tokens are minted, and how to ask the user. */
+export interface AppleStandinParts {
+  /** The development server ("" for the page's own origin). */
+  server: string;
+  /** Asks a yes/no question in the app's own dialog; resolves with the answer. */
+  confirm(message: string, title: string, confirmText: string): Promise<boolean>;
+}
+
+export function createAppleBridge(kind: 'device' | 'standin', standin: AppleStandinParts): AppleBridge {
   // Fixed when the app is built: a release build holds no stand-in code at all.
   if (import.meta.env.MODE === 'release' || kind === 'device') return deviceBridge;
-  return standinBridge;
+  return standinBridge(standin);
 }
 
 /** The AuthenticationServices error of a sign-in the user cancelled. */
@@ -51,16 +58,18 @@ const deviceBridge: AppleBridge = {
   },
 };
 
-const standinBridge: AppleBridge = {
-  isAvailable: () => true,
+function standinBridge(parts: AppleStandinParts): AppleBridge {
+  return {
+    isAvailable: () => true,
 
-  authorize(nonce) {
-    return import('./appleStandin.ts').then(
-      ({ runAppleStandin }) => runAppleStandin(nonce),
-      (error: unknown) => {
-        log(`apple stand-in failed: ${describeError(error)}`);
-        return { ok: false, reason: 'failed' } as const;
-      },
-    );
-  },
-};
+    authorize(nonce) {
+      return import('./appleStandin.ts').then(
+        ({ runAppleStandin }) => runAppleStandin(nonce, parts),
+        (error: unknown) => {
+          log(`apple stand-in failed: ${describeError(error)}`);
+          return { ok: false, reason: 'failed' } as const;
+        },
+      );
+    },
+  };
+}

@@ -1,6 +1,3 @@
-import { showConfirmDialog } from '../app/feedback.ts';
-import { settings } from '../app/settings.ts';
-import type { AppleAuthorization } from './appleBridge.ts';
 import { readLocal, writeLocal } from './localValues.ts';
 import { describeError, log } from './log.ts';
 
@@ -25,17 +22,26 @@ export function appleStandinSubject(): string {
   return subject;
 }
 
-export async function runAppleStandin(nonce: string): Promise<AppleAuthorization> {
+/** The stand-in's answer: Apple's identity token, or why there is none (the bridge's authorisation). */
+type StandinAuthorization =
+  { ok: true; identityToken: string } | { ok: false; reason: 'cancelled' | 'failed' };
+
+export async function runAppleStandin(
+  nonce: string,
+  parts: {
+    server: string;
+    confirm(message: string, title: string, confirmText: string): Promise<boolean>;
+  },
+): Promise<StandinAuthorization> {
   const subject = appleStandinSubject();
-  const agreed = await showConfirmDialog(
+  const agreed = await parts.confirm(
     `Tavra日记 将使用你的 Apple ID 登录（测试账号 ${subject.slice(7, 13)}）`,
-    () => {},
     '通过Apple登录',
     '继续',
   );
   if (!agreed) return { ok: false, reason: 'cancelled' };
   try {
-    const response = await fetch(`${settings.apiBase}/dev/apple/token`, {
+    const response = await fetch(`${parts.server}/dev/apple/token`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ sub: subject, nonce }).toString(),

@@ -3,8 +3,7 @@ import { type CSSProperties, useId, useState } from 'react';
 import { showToast } from '../app/feedback.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
 import { openDocument } from '../documents/documents.ts';
-import { createAppleBridge } from '../platform/appleBridge.ts';
-import { startAppleLogin } from './appleLogin.ts';
+import { appleBridge, startAppleLogin } from './appleLogin.ts';
 import { startWeChatLogin, weChatBridge } from './wechatLogin.ts';
 
 /**
@@ -17,7 +16,7 @@ export function LoginScreen() {
   // The screen's own handle on the WeChat bridge, for the installed check and the request.
   const [bridge] = useState(weChatBridge);
   // Sign in with Apple beside WeChat wherever Apple's sign-in can be had (iOS; the stand-in on the web).
-  const [apple] = useState(createAppleBridge);
+  const [apple] = useState(appleBridge);
 
   const login = (start: () => Promise<void>) => () => {
     if (!agreed) {

@@ -1,6 +1,7 @@
 import { UserApi } from '../api/userApi.ts';
-import { showToast } from '../app/feedback.ts';
-import type { AppleBridge } from '../platform/appleBridge.ts';
+import { showConfirmDialog, showToast } from '../app/feedback.ts';
+import { settings } from '../app/settings.ts';
+import { type AppleBridge, createAppleBridge } from '../platform/appleBridge.ts';
 import { newAuthState } from '../platform/wechatBridge.ts';
 import { beginSession } from './session.ts';
 
@@ -9,6 +10,14 @@ import { beginSession } from './session.ts';
  * fresh nonce; the server checks the token and answers a session token, which begins the session as the WeChat
  * sign-in's does. A cancelled sign-in says so; a failed one asks to try again.
  */
+/** A handle on this build's Apple bridge; the web build's stand-in asks in the app's own dialog. */
+export function appleBridge(): AppleBridge {
+  return createAppleBridge(settings.appleBridge, {
+    server: settings.apiBase,
+    confirm: (message, title, confirmText) => showConfirmDialog(message, () => {}, title, confirmText),
+  });
+}
+
 export async function startAppleLogin(bridge: AppleBridge): Promise<void> {
   const authorization = await bridge.authorize(newAuthState());
   if (!authorization.ok) {

@@ -89,8 +89,27 @@ export function beginSession(token: string | undefined): void {
   void loadProfile();
 }
 
-/** "退出登录": the session ends on this phone, and a fresh home frame is the only screen. */
+/**
+ * "退出登录": the server is told (with the session's own token, before it goes), and the session ends on
+ * this phone whatever the answer, with a fresh home frame as the only screen.
+ */
 export function logout(): void {
+  void UserApi.logout();
+  endHere();
+}
+
+/**
+ * "退出所有设备": every session of the user ends on the server, this one included, and then here. Without
+ * the server's yes nothing ends (the failure has been shown); resolves with whether it ended.
+ */
+export async function logoutEverywhere(): Promise<boolean> {
+  if ((await UserApi.logoutAll()) === undefined) return false;
+  endHere();
+  void showToast('已退出所有设备');
+  return true;
+}
+
+function endHere(): void {
   endLocally();
   eventBus.send(new LogoutEvent());
   navigation.replaceAll('/home');

@@ -5,7 +5,7 @@ import { showConfirmDialog } from '../app/feedback.ts';
 import { navigation } from '../app/navigation.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
 import { MenuRow } from '../session/MenuRow.tsx';
-import { logout } from '../session/session.ts';
+import { logout, logoutEverywhere } from '../session/session.ts';
 
 /** Asks before signing out; completes with whether the user confirmed. */
 export function askLogout(): Promise<boolean> {
@@ -14,7 +14,19 @@ export function askLogout(): Promise<boolean> {
 
 const account = () => import('../account/accountScreens.ts');
 
-/** "/setting": the period settings, the about page, the app lock, the user's data, and the logout. */
+/** Asks before ending the sessions of every device, this one included. */
+function askLogoutEverywhere(): Promise<boolean> {
+  return showConfirmDialog(
+    '所有设备上的登录都将失效，需要重新登录',
+    () => void logoutEverywhere(),
+    '确认退出所有设备？',
+  );
+}
+
+/**
+ * "/setting": the period settings, the about page, the app lock, the user's data, the logout and the logout
+ * of every device.
+ */
 export function SystemSettingsScreen() {
   return (
     <IonPage>
@@ -30,6 +42,7 @@ export function SystemSettingsScreen() {
           <MenuRow title="撤回同意" onTap={() => void account().then((m) => m.askWithdrawConsent())} />
           <MenuRow title="注销账号" onTap={() => void account().then((m) => m.openDeleteAccount())} />
           <MenuRow title="退出登录" onTap={() => void askLogout()} />
+          <MenuRow title="退出所有设备" onTap={() => void askLogoutEverywhere()} />
         </div>
       </IonContent>
     </IonPage>

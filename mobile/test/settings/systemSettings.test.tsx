@@ -5,8 +5,9 @@ import { configState, sessionStore, userState } from '../../src/app/state.ts';
 import { readSecure } from '../../src/platform/secureStorage.ts';
 import { loadProfile } from '../../src/session/session.ts';
 import { SystemSettingsScreen } from '../../src/settings/SystemSettingsScreen.tsx';
+import { refusedAddress } from '../api/answerServer.ts';
 import { renderScreen, topPage } from '../render.tsx';
-import { page, restoreApp, sessionTestBed } from '../support/appSession.tsx';
+import { page, restoreApp, sessionTestBed, toasts } from '../support/appSession.tsx';
 
 const bed = sessionTestBed();
 let accounts = 0;
@@ -15,7 +16,8 @@ const logoutEvents = () => bed.events.filter((event) => event === 'logout').leng
 /** The settings screen of a signed-in user whose profile has arrived. */
 async function showSettings() {
   accounts += 1;
-  const token = await bed.server.sessionToken(`o-settings-${accounts}`, '小红');
+  const openid = `o-settings-${accounts}`;
+  const token = await bed.server.sessionToken(openid, '小红');
   const rendered = renderScreen(<SystemSettingsScreen />, {
     route: '/setting',
     config: { cycle_days: 28, menstrual_days: 5 },
@@ -27,11 +29,11 @@ async function showSettings() {
   });
   await restoreApp(bed.server.base, token);
   await loadProfile();
-  return { ...rendered, token };
+  return { ...rendered, token, openid };
 }
 
-function question() {
-  return screen.findByRole('alertdialog', { name: '确认退出登录？' });
+function question(title = '确认退出登录？') {
+  return screen.findByRole('alertdialog', { name: title });
 }
 
 /** Presses a button of the open dialog and waits until it has closed and its answer was acted on. */
@@ -78,11 +80,12 @@ describe('logout', () => {
     expect(logoutEvents()).toBe(0);
   });
 
-  it('on "确定" ends the session here and leaves a new home frame as the only page', async () => {
-    const { navigation } = await showSettings();
+  it('on "确定" ends the session on the server and here, and leaves a new home frame as the only page', async () => {
+    const { navigation, token } = await showSettings();
     fireEvent.click(screen.getByText('退出登录'));
     await question();
     await answer('确定');
+    await waitFor(async () => expect(await bed.server.sessionLives(token)).toBe(false));
     expect(navigation.entries.map((entry) => entry.name)).toEqual(['/home']);
     expect(topPage().textContent).toBe('home frame');
     expect(sessionStore.signedIn).toBe(false);
@@ -91,5 +94,34 @@ describe('logout', () => {
     expect(logoutEvents()).toBe(1);
     // The configuration is left as it was.
     expect(configState().value).toEqual({ cycle_days: 28, menstrual_days: 5 });
+  });
+});
+
+describe('logout of every device', () => {
+  it('ends every session of the user on the server, this one included, and then here', async () => {
+    const { navigation, token, openid } = await showSettings();
+    const otherPhone = await bed.server.sessionToken(openid, '小红');
+    fireEvent.click(screen.getByText('退出所有设备'));
+    const dialog = await question('确认退出所有设备？');
+    expect(dialog.textContent).toContain('所有设备上的登录都将失效，需要重新登录');
+    await answer('确定');
+    await waitFor(() => expect(navigation.entries.map((entry) => entry.name)).toEqual(['/home']));
+    expect(sessionStore.signedIn).toBe(false);
+    expect(await bed.server.sessionLives(token)).toBe(false);
+    expect(await bed.server.sessionLives(otherPhone)).toBe(false);
+    await waitFor(() => expect(toasts()).toEqual(['已退出所有设备']));
+    expect(logoutEvents()).toBe(1);
+  });
+
+  it("without the server's answer ends nothing and says why", async () => {
+    const { navigation, token } = await showSettings();
+    await restoreApp(await refusedAddress());
+    fireEvent.click(screen.getByText('退出所有设备'));
+    await question('确认退出所有设备？');
+    await answer('确定');
+    await waitFor(() => expect(toasts()).toEqual(['网络不可用，请检查网络']));
+    expect(sessionStore.token).toBe(token);
+    expect(navigation.top?.name).toBe('/setting');
+    expect(logoutEvents()).toBe(0);
   });
 });

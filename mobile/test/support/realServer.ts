@@ -60,6 +60,20 @@ export async function startRealServer() {
       if (token === undefined) throw new Error(`the server signed nobody in: ${JSON.stringify(answer)}`);
       return token;
     },
+    /** Whether the server still takes the session of this token (asks for the profile with it). */
+    async sessionLives(token: string): Promise<boolean> {
+      const params = new Map([
+        ['nonce', makeNonce()],
+        ['timestamp', String(makeTimestamp(Date.now()))],
+      ]);
+      params.set('sign', signParams(params, config.signingSalt));
+      const answer = await app.inject({
+        method: 'GET',
+        url: `/xcx/user/info?${new URLSearchParams([...params])}`,
+        headers: { tokenid: token },
+      });
+      return (answer.json() as { code: number }).code === 1;
+    },
     async close(): Promise<void> {
       app.server.closeAllConnections();
       await app.close();
