@@ -1,16 +1,26 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, type Phone } from '../support/app.ts';
-import { animationsDone, snap, visiblePage } from '../support/browser.ts';
+import { animationsDone, newPhone, snap, visiblePage, watchErrors } from '../support/browser.ts';
 import { useJourney } from '../support/journey.ts';
-import { storedValue } from '../support/session.ts';
+import {
+  chooseTab,
+  dialog,
+  flipPeriodSwitch,
+  homeShown,
+  periodSwitch,
+  screenTitled,
+} from '../support/screens.ts';
+import { sessionLives, storedValue } from '../support/session.ts';
 import type { Stack } from '../support/stack.ts';
 import { authorisationSheet, setWeChatInstalled, useWeChatAccount } from '../support/wechat.ts';
 
 const JOURNEY = 'signin';
 
-function account(baseUrl: string, openid: string, nickname: string) {
-  return { openid, nickname, headimgurl: `${baseUrl}/assets/icon/happy.png` };
+let accounts = 0;
+function newAccount(baseUrl: string, nickname: string) {
+  accounts += 1;
+  return { openid: `o-signin-${accounts}`, nickname, headimgurl: `${baseUrl}/assets/icon/happy.png` };
 }
 
 function header(page: Page) {
@@ -24,8 +34,8 @@ function title(page: Page) {
 /** A consented phone showing the user centre. */
 async function openUserCenter(browser: Browser, stack: Stack, token?: string): Promise<Phone> {
   const phone = await openApp(browser, stack, { device: { consent: true, ...(token ? { token } : {}) } });
-  await phone.page.getByRole('button', { name: '我的' }).click();
-  await header(phone.page).waitFor();
+  await homeShown(phone.page);
+  await chooseTab(phone.page, '我的');
   return phone;
 }
 
@@ -40,8 +50,31 @@ async function pressLogin(page: Page): Promise<void> {
   await visiblePage(page).getByRole('button', { name: '微信登录' }).click();
 }
 
+/** On the login screen: tick the agreement, "微信登录", and "同意" in WeChat. */
+async function signInHere(page: Page): Promise<void> {
+  const login = await screenTitled(page, '请登录');
+  await login.getByRole('checkbox').check();
+  await login.getByRole('button', { name: '微信登录' }).click();
+  await authorisationSheet(page).getByRole('button', { name: '同意' }).click();
+  await login.waitFor({ state: 'detached' });
+  await animationsDone(page);
+}
+
 function toast(page: Page, message: string) {
   return page.locator('ion-toast').filter({ hasText: message });
+}
+
+/** The pages of the history, bottom first, by their title ("" for the home frame). */
+function pageTitles(page: Page): Promise<string[]> {
+  return page
+    .locator('ion-nav > .ion-page')
+    .evaluateAll((pages) => pages.map((p) => p.querySelector('ion-toolbar ion-title')?.textContent ?? ''));
+}
+
+/** The address the browser shows, path and query. */
+function address(page: Page): string {
+  const url = new URL(page.url());
+  return decodeURIComponent(url.pathname + url.search);
 }
 
 describe('signing in with WeChat', () => {
@@ -51,7 +84,7 @@ describe('signing in with WeChat', () => {
     const { context, page, errors, requests } = await openUserCenter(journey.browser, journey.stack);
     await snap(page, JOURNEY, 'signed-out');
     expect(await header(page).textContent()).toBe('Tavra日记点击登录');
-    await useWeChatAccount(page, account(journey.stack.baseUrl, 'o-signin-1', '小红'));
+    await useWeChatAccount(page, newAccount(journey.stack.baseUrl, '小红'));
 
     await openLogin(page, { agree: true });
     await snap(page, JOURNEY, 'login-ticked');
@@ -70,18 +103,80 @@ describe('signing in with WeChat', () => {
     expect(requests.filter((path) => path === '/v1/login/wechatLogin')).toHaveLength(1);
     await expect.poll(() => storedValue(page, 'tokenid')).toMatch(/.+/);
 
-    // The user centre lives on across page switches: no second profile fetch.
-    const profileFetches = requests.filter((path) => path === '/xcx/user/info').length;
-    await page.getByRole('button', { name: '日历' }).click();
-    await page.getByRole('button', { name: '我的' }).click();
-    await expect.poll(() => header(page).isVisible()).toBe(true);
-    // Room for a fetch a re-created page would start.
-    await page.waitForTimeout(500);
-    expect(requests.filter((path) => path === '/xcx/user/info')).toHaveLength(profileFetches);
+    // A restart fetches the profile once, for every page that shows it.
+    requests.length = 0;
+    await page.reload();
+    await homeShown(page);
+    await chooseTab(page, '我的');
+    await expect.poll(() => header(page).textContent()).toBe('小红');
+    await chooseTab(page, '日历');
+    await chooseTab(page, '我的');
+    await chooseTab(page, '日历');
+    await flipPeriodSwitch(page);
+    await expect.poll(() => periodSwitch(page)).toEqual({ label: '大姨妈来了', on: true });
+    expect(requests.filter((path) => path === '/xcx/user/info')).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a new user signs in from the period switch and records a period at once; a reload keeps her signed in', async () => {
+    const context = await newPhone(journey.browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(journey.stack.baseUrl);
+    await page
+      .getByRole('alertdialog', { name: '隐私保护说明' })
+      .getByRole('button', { name: '同意授权' })
+      .click();
+    await homeShown(page);
+    await useWeChatAccount(page, newAccount(journey.stack.baseUrl, '小青'));
+
+    await flipPeriodSwitch(page);
+    const ask = dialog(page, '请登录');
+    await ask.getByText('登录后才能记录经期').waitFor();
+    await ask.getByRole('button', { name: '去登录' }).click();
+    await signInHere(page);
+
+    // Back on the calendar, signed in: the switch records, without asking again.
+    expect(await pageTitles(page)).toEqual(['']);
+    await flipPeriodSwitch(page);
+    await expect.poll(() => periodSwitch(page)).toEqual({ label: '大姨妈来了', on: true });
+    expect(await dialog(page, '请登录').count()).toBe(0);
+    await expect.poll(() => page.locator('.day-cell[data-band]').count()).toBeGreaterThan(0);
 
     await page.reload();
-    await page.getByRole('button', { name: '我的' }).click();
-    await expect.poll(() => header(page).textContent()).toBe('小红');
+    await homeShown(page);
+    await expect.poll(() => periodSwitch(page)).toEqual({ label: '大姨妈来了', on: true });
+    await flipPeriodSwitch(page);
+    await expect.poll(() => periodSwitch(page)).toEqual({ label: '大姨妈来了', on: false });
+    expect(await dialog(page, '请登录').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('"+" while signed out leads through the login to today\'s diary', async () => {
+    const { context, page, errors } = await openApp(journey.browser, journey.stack, {
+      device: { consent: true },
+    });
+    await homeShown(page);
+    await useWeChatAccount(page, newAccount(journey.stack.baseUrl, '小紫'));
+    await page.getByRole('button', { name: '记录今天的日记' }).click();
+    expect(address(page)).toBe('/diary');
+    await signInHere(page);
+
+    const diary = await screenTitled(page, '记录状态');
+    const today = await page.evaluate(() => {
+      const now = new Date();
+      const pad = (n: number) => String(n).padStart(2, '0');
+      return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+    });
+    await diary.getByRole('heading', { name: today }).waitFor();
+    expect(await pageTitles(page)).toEqual(['', '记录状态']);
+
+    // One back per page: the diary, then the app itself.
+    await page.goBack();
+    await diary.waitFor({ state: 'detached' });
+    expect(await pageTitles(page)).toEqual(['']);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -128,25 +223,31 @@ describe('signing in with WeChat', () => {
     await context.close();
   });
 
-  it('a guarded screen while signed out shows the login screen, which signing in closes', async () => {
-    const { context, page } = await openUserCenter(journey.browser, journey.stack);
-    await useWeChatAccount(page, account(journey.stack.baseUrl, 'o-signin-2', '阿兰'));
+  it('a guarded screen while signed out shows the login screen, and the login opens it; one back closes it', async () => {
+    const { context, page, errors } = await openUserCenter(journey.browser, journey.stack);
+    await useWeChatAccount(page, newAccount(journey.stack.baseUrl, '阿兰'));
     await page.getByRole('button', { name: '系统设置' }).first().click();
-    await expect.poll(() => title(page).textContent()).toBe('请登录');
-    await visiblePage(page).getByRole('checkbox').check();
-    await pressLogin(page);
-    await authorisationSheet(page).getByRole('button', { name: '同意' }).click();
+    expect(address(page)).toBe('/setting');
+    await signInHere(page);
+    await screenTitled(page, '系统设置');
+    expect(await pageTitles(page)).toEqual(['', '系统设置']);
     await expect.poll(() => header(page).textContent()).toBe('阿兰');
+
+    await page.goBack();
+    await expect.poll(() => pageTitles(page)).toEqual(['']);
+    expect(address(page)).toBe('/');
+    expect(errors).toEqual([]);
     await context.close();
   });
 
-  it('logout leaves the calendar as the only screen, and the next start is signed out', async () => {
+  it('logout ends the session on the server too; the calendar is the only screen, back leaves, and the next start is signed out', async () => {
     const { context, page, requests } = await openUserCenter(journey.browser, journey.stack);
-    await useWeChatAccount(page, account(journey.stack.baseUrl, 'o-signin-3', '小蓝'));
+    await useWeChatAccount(page, newAccount(journey.stack.baseUrl, '小蓝'));
     await openLogin(page, { agree: true });
     await pressLogin(page);
     await authorisationSheet(page).getByRole('button', { name: '同意' }).click();
     await expect.poll(() => header(page).textContent()).toBe('小蓝');
+    const token = (await storedValue(page, 'tokenid')) ?? '';
 
     await page.getByRole('button', { name: '系统设置' }).first().click();
     await expect.poll(() => title(page).textContent()).toBe('系统设置');
@@ -154,18 +255,63 @@ describe('signing in with WeChat', () => {
     const confirm = page.getByRole('alertdialog', { name: '确认退出登录？' });
     await confirm.waitFor();
     await snap(page, JOURNEY, 'logout-confirm');
-    const before = requests.length;
     await confirm.getByRole('button', { name: '确定' }).click();
 
     await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
     await expect.poll(() => storedValue(page, 'tokenid')).toBeNull();
     await snap(page, JOURNEY, 'after-logout');
-    // Nothing is said to the server about it.
-    expect(requests.slice(before).filter((path) => path.startsWith('/v1/login'))).toEqual([]);
+    expect(requests).toContain('/v1/login/logout');
+    await expect.poll(() => sessionLives(journey.stack, token)).toBe(false);
 
     await page.reload();
-    await page.getByRole('button', { name: '我的' }).click();
+    await homeShown(page);
+    await chooseTab(page, '我的');
     await expect.poll(() => header(page).textContent()).toBe('Tavra日记点击登录');
+
+    // The first back after the logout leaves the app.
+    await page.goBack();
+    await expect.poll(() => page.url()).not.toContain(journey.stack.baseUrl);
+    await context.close();
+  });
+
+  it('the address names the page; a reload reopens it, and a shared link opens it through the login', async () => {
+    const account = newAccount(journey.stack.baseUrl, '小橙');
+    const { context, page, errors } = await openUserCenter(journey.browser, journey.stack);
+    await useWeChatAccount(page, account);
+    await openLogin(page, { agree: true });
+    await pressLogin(page);
+    await authorisationSheet(page).getByRole('button', { name: '同意' }).click();
+    await expect.poll(() => header(page).textContent()).toBe(account.nickname);
+    await chooseTab(page, '日历');
+
+    await page.getByRole('button', { name: '记录状态' }).click();
+    const diary = await screenTitled(page, '记录状态');
+    const day = (await diary.locator('h2.diary-date').textContent()) ?? '';
+    expect(address(page)).toBe(`/diary?date=${day}`);
+
+    await page.reload();
+    const reopened = await screenTitled(page, '记录状态');
+    await reopened.getByRole('heading', { name: day }).waitFor();
+    expect(await pageTitles(page)).toEqual(['', '记录状态']);
+    await page.goBack();
+    await expect.poll(() => pageTitles(page)).toEqual(['']);
+    expect(address(page)).toBe('/');
+    expect(errors).toEqual([]);
+
+    // The same address on a phone that has never signed in: consent, login, then the page.
+    const shared = await newPhone(journey.browser);
+    const other = await shared.newPage();
+    await other.goto(`${journey.stack.baseUrl}/diary?date=2026-12-20`);
+    await other
+      .getByRole('alertdialog', { name: '隐私保护说明' })
+      .getByRole('button', { name: '同意授权' })
+      .click();
+    await useWeChatAccount(other, account);
+    await signInHere(other);
+    const sharedDiary = await screenTitled(other, '记录状态');
+    await sharedDiary.getByRole('heading', { name: '2026-12-20' }).waitFor();
+    expect(address(other)).toBe('/diary?date=2026-12-20');
+    await shared.close();
     await context.close();
   });
 });

@@ -130,3 +130,16 @@ export async function signedRequest(
   if ((JSON.parse(text) as { code: number }).code !== 1) throw new Error(`${path} refused: ${text}`);
   return text;
 }
+
+/** Whether the server still takes the session of `token` (it asks for the profile with it). */
+export async function sessionLives(stack: Stack, token: string): Promise<boolean> {
+  return signedRequest(stack, token, 'GET', '/xcx/user/info').then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Ends every session of the token's user, as "退出所有设备" on another phone does. */
+export async function endAllSessions(stack: Stack, token: string): Promise<void> {
+  await signedPost(stack, token, '/v1/login/logoutAll', {});
+}

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, loadConfig } from '@tavra/server';
@@ -16,6 +17,11 @@ export interface Stack {
   restart(options?: { appBuild?: string }): Promise<void>;
   /** Stops the server; later requests are refused. */
   stopServer(): Promise<void>;
+  /**
+   * Holds back the answers to the API requests that arrive from now on (the server does not see them):
+   * a stalled network, as the app sees it. `release` lets them through, `drop` ends them unanswered.
+   */
+  holdAnswers(): { release(): void; drop(): void };
   /** Stops everything and removes the database. */
   close(): Promise<void>;
 }
@@ -54,6 +60,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
   let port = 0;
   let staticRoot = appBuildDir;
+  let held: { pass(): void; drop(): void }[] | undefined;
 
   const start = async (): Promise<void> => {
     const config = loadConfig({
@@ -63,6 +70,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       TAVRA_DEV_STANDINS: '1',
     });
     app = await buildApp(config, { staticRoot, ...(options.now ? { now: options.now } : {}) });
+    // Requests pass through here first, so that the API's can be held back.
+    const [serve] = app.server.listeners('request') as ((...args: unknown[]) => void)[];
+    app.server.removeAllListeners('request');
+    app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      const pass = () => serve?.(request, response);
+      if (held !== undefined && /^\/(v1|xcx)\//.test(request.url ?? '')) {
+        held.push({ pass, drop: () => response.destroy() });
+      } else pass();
+    });
     await app.listen({ host: '127.0.0.1', port });
     const address = app.server.address();
     if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
@@ -89,6 +105,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await start();
     },
     stopServer,
+    holdAnswers: () => {
+      held ??= [];
+      const end = (how: 'pass' | 'drop') => {
+        const waiting = held ?? [];
+        held = undefined;
+        for (const request of waiting) request[how]();
+      };
+      return { release: () => end('pass'), drop: () => end('drop') };
+    },
     close: async () => {
       await stopServer();
       rmSync(dataDir, { recursive: true, force: true });

@@ -144,7 +144,7 @@ describe('closing pages', () => {
     await expect(Promise.all([first, second])).resolves.toEqual([undefined, undefined]);
     expect(nav.entries).toHaveLength(1);
     expect(calls.at(-1)).toBe('/home');
-    expect(nav.canClose()).toBe(false);
+    expect(nav.systemBack()).toBe(false);
   });
 
   it('closeRoute closes the page on top only when it shows that route', () => {

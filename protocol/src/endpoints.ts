@@ -190,5 +190,23 @@ export const ImagePaths = {
   logo: '/tavraxcx/logo.png',
 } as const;
 
+/**
+ * The addresses of the app's own pages (its route names): the web build shows the page it is on in the
+ * address, so a reload or a shared link asks the server for one of these, which it answers with the app.
+ */
+export const AppPagePaths = [
+  '/home',
+  '/ucenter',
+  '/login',
+  '/setting',
+  '/setting_jingqi',
+  '/about',
+  '/diary',
+  '/remind',
+  '/stats',
+] as const;
+
+export type AppPagePath = (typeof AppPagePaths)[number];
+
 /** How long a timestamp stays acceptable either side of the server's clock, in seconds. */
 export const TIMESTAMP_WINDOW_SECONDS = 300;

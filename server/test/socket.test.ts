@@ -159,7 +159,7 @@ describe('over a real socket', () => {
       'self.skipWaiting()',
       'no-cache',
     ]);
-    for (const route of ['/', '/?from=share', '/index.html']) {
+    for (const route of ['/', '/?from=share', '/index.html', '/diary?date=2026-12-20', '/setting', '/home']) {
       const page = await fetch(`${base}${route}`);
       expect([page.status, page.headers.get('cache-control')], route).toEqual([200, 'no-cache']);
       expect(await page.text()).toContain('<title>Tavra日记</title>');
@@ -168,7 +168,8 @@ describe('over a real socket', () => {
     for (const url of [
       '/assets/HomeFrame-0ldChunk.js',
       '/assets/missing.css',
-      '/home',
+      '/nowhere',
+      '/diary/2026-12-20',
       '/tavraapp/nothing',
     ]) {
       const missing = await fetch(`${base}${url}`);

@@ -1,9 +1,9 @@
 import './NavigationHost.css';
 import { IonNav } from '@ionic/react';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
-import { lockStatus } from '../lock/appLock.ts';
 import { log } from '../platform/log.ts';
-import { listenForSystemBack } from '../platform/systemBack.ts';
+import { listenForBackButton, webHistory } from '../platform/systemBack.ts';
+import { HistoryMirror } from './historyMirror.ts';
 import { preloadScreens } from './lazyScreen.tsx';
 import {
   type Navigation,
@@ -16,9 +16,19 @@ import {
 /**
  * Draws the navigation stack with Ionic's `ion-nav`: iOS-style transitions, swipe back, and the
  * `can-go-back` state that shows the title bars' back buttons. Title-bar back buttons are routed through
- * `navigation.back()`, so every close goes through the stack.
+ * `navigation.back()`, so every close goes through the stack. Android's back button closes the topmost
+ * dialog or page; in the web build the browser's history follows the stack (`HistoryMirror`).
  */
-export function NavigationHost({ root, nav = navigation }: { root: ReactElement; nav?: Navigation }) {
+export function NavigationHost({
+  root,
+  nav = navigation,
+  backAllowed = always,
+}: {
+  root: ReactElement;
+  nav?: Navigation;
+  /** Whether the system back action may close anything now (not while the app is locked). */
+  backAllowed?: () => boolean;
+}) {
   const navRef = useRef<HTMLIonNavElement>(null);
   // The stack starts once, with the first render; the view sets the nav's first page from it.
   useState(() => nav.start(root));
@@ -35,21 +45,25 @@ export function NavigationHost({ root, nav = navigation }: { root: ReactElement;
     };
     el.addEventListener('click', onClick, true);
     nav.attach(view);
-    // While the app is locked the back action closes nothing under the lock screen.
-    const stopBack = listenForSystemBack({
-      back: () => lockStatus.value !== 'locked' && nav.systemBack(),
-      canClose: () => lockStatus.value !== 'locked' && nav.canClose(),
-    });
+    // While `backAllowed` says no (the app is locked) the back action closes nothing.
+    const back = () => backAllowed() && nav.systemBack();
+    const stopBackButton = listenForBackButton({ back });
+    const history = webHistory();
+    const stopHistory =
+      history === undefined ? () => {} : new HistoryMirror(nav, history, backAllowed).start();
     return () => {
-      stopBack();
+      stopBackButton();
+      stopHistory();
       nav.detach(view);
       view.dispose();
       el.removeEventListener('click', onClick, true);
     };
-  }, [nav]);
+  }, [nav, backAllowed]);
 
   return <IonNav ref={navRef} />;
 }
+
+const always = () => true;
 
 function pageOf(entry: StackEntry): () => ReactNode {
   return () => <RouteEntryContext.Provider value={entry}>{entry.element}</RouteEntryContext.Provider>;

@@ -8,8 +8,7 @@ import {
   useRef,
 } from 'react';
 import { log } from '../platform/log.ts';
-import { armSystemBack } from '../platform/systemBack.ts';
-import { closeTopDialog, topDialog } from './dialogs.ts';
+import { closeTopDialog } from './dialogs.ts';
 import { isRouteName, type RouteLocation, type RouteName, Routes } from './routes.ts';
 import { useSignedIn } from './state.ts';
 
@@ -58,6 +57,7 @@ export class Navigation {
   #builders = new Map<RouteName, ComponentType>();
   #stack: LiveEntry[] = [];
   #view: StackView | undefined;
+  readonly #watchers = new Set<() => void>();
   #nextKey = 1;
 
   /** Registers the screens of the route names, replacing any earlier table. */
@@ -107,6 +107,15 @@ export class Navigation {
     if (this.#view === view) this.#view = undefined;
   }
 
+  /** `listener` runs after every change of the stack (the browser's history follows it); returns the stop. */
+  watch(listener: () => void): () => void {
+    const entry = () => listener();
+    this.#watchers.add(entry);
+    return () => {
+      this.#watchers.delete(entry);
+    };
+  }
+
   /**
    * Opens a route by name, e.g. "/diary?date=2024-05-01": nothing happens when that exact name is on top;
    * a guarded route shows the login screen while nobody is signed in (see `LoginGuard`). Resolves with what
@@ -144,17 +153,12 @@ export class Navigation {
     if (this.topRoute !== route) return;
     const live = this.#stack.pop()!;
     live.settle(undefined);
-    this.#view?.show(this.entries);
+    this.#changed();
   }
 
   /** The system back action (Android back, browser back): like `back`; false when nothing could close. */
   systemBack(): boolean {
     return this.#close(undefined);
-  }
-
-  /** Whether the back action has something to close. */
-  canClose(): boolean {
-    return this.#stack.length > 1 || topDialog() !== undefined;
   }
 
   /** Removes every page and starts again from a new first page, as the app started (the consent gate). */
@@ -165,7 +169,7 @@ export class Navigation {
     const closed = this.#stack;
     this.#stack = [{ entry, settle: () => {} }];
     for (const live of closed) live.settle(undefined);
-    this.#view?.show(this.entries);
+    this.#changed();
   }
 
   /** Removes every page and shows the route `name` as the only one (logout: a new home frame). */
@@ -175,7 +179,7 @@ export class Navigation {
     const closed = this.#stack;
     this.#stack = [{ entry, settle: () => {} }];
     for (const live of closed) live.settle(undefined);
-    this.#view?.show(this.entries);
+    this.#changed();
   }
 
   /** Called by the view when it closed a page by itself (swipe back). */
@@ -184,6 +188,7 @@ export class Navigation {
     if (index <= 0) return;
     const closed = this.#stack.splice(index);
     for (const live of closed.reverse()) live.settle(undefined);
+    this.#told();
   }
 
   #close(result: unknown): boolean {
@@ -191,7 +196,7 @@ export class Navigation {
     if (this.#stack.length <= 1) return false;
     const live = this.#stack.pop()!;
     live.settle(result);
-    this.#view?.show(this.entries);
+    this.#changed();
     return true;
   }
 
@@ -204,8 +209,18 @@ export class Navigation {
     return new Promise((resolve) => {
       this.#stack.push({ entry, settle: resolve });
       view.show(this.entries);
-      armSystemBack();
+      this.#told();
     });
+  }
+
+  /** Tells the view and the watchers that the stack changed. */
+  #changed(): void {
+    this.#view?.show(this.entries);
+    this.#told();
+  }
+
+  #told(): void {
+    for (const watcher of [...this.#watchers]) watcher();
   }
 
   /** A page of the route `name`, or none (logged) when the name has no screen in the table. */

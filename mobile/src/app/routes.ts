@@ -1,7 +1,9 @@
+import type { AppPagePath } from '@tavra/protocol';
+
 /**
  * Every route of the app, and whether the login guard stands before it. This is the one place a route's
  * guard is declared; the screens behind the names are the start-up's route table, which the compiler holds
- * to exactly these names.
+ * to exactly these names, as it holds these to the page addresses the server answers with the app.
  */
 export const Routes = {
   '/home': { guarded: false },
@@ -12,8 +14,9 @@ export const Routes = {
   '/about': { guarded: false },
   '/diary': { guarded: true },
   '/remind': { guarded: true },
+  '/remind': { guarded: true },
   '/stats': { guarded: true },
-} as const satisfies Record<`/${string}`, { readonly guarded: boolean }>;
+} as const satisfies Record<AppPagePath, { readonly guarded: boolean }>;
 
 export type RouteName = keyof typeof Routes;
 

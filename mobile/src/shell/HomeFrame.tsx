@@ -1,5 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { type ReactNode, startTransition, useEffect, useState } from 'react';
+import { takeStartRoute } from '../app/historyMirror.ts';
 import { navigation } from '../app/navigation.ts';
 import { HomeCalendarScreen } from '../calendar/HomeCalendarScreen.tsx';
 import { loadProfile } from '../session/session.ts';
@@ -26,6 +27,9 @@ export function HomeFrame(): ReactNode {
   useEffect(() => {
     // Who is signed in, for every page that shows it; once per session however many frames ask.
     void loadProfile();
+    // The page the web build was opened at (a reload, a shared link), over the first frame only.
+    const route = takeStartRoute();
+    if (route !== undefined) void navigation.open(route);
   }, []);
 
   useEffect(() => {

@@ -14,7 +14,7 @@ vi.mock('@capacitor/app', () => ({
 }));
 vi.mock('../../src/platform/device.ts', () => ({ devicePlatform: () => 'android' }));
 
-const { listenForSystemBack } = await import('../../src/platform/systemBack.ts');
+const { listenForBackButton } = await import('../../src/platform/systemBack.ts');
 
 afterEach(() => {
   minimizeApp.mockClear();
@@ -23,13 +23,12 @@ afterEach(() => {
 describe('the Android back button', () => {
   it('closes what the app can close, and otherwise sends the app to the background', async () => {
     let closable = 1;
-    const stop = listenForSystemBack({
+    const stop = listenForBackButton({
       back: () => {
         if (closable === 0) return false;
         closable -= 1;
         return true;
       },
-      canClose: () => closable > 0,
     });
     await vi.waitFor(() => expect(listeners).toHaveLength(1));
     listeners[0]!();

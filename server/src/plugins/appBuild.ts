@@ -1,5 +1,6 @@
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import { AppPagePaths } from '@tavra/protocol';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
@@ -15,9 +16,10 @@ export interface AppBuildOptions {
 }
 
 /**
- * The built app's files at "/", its page (index.html) at "/" itself. The app keeps its place in its own
- * page stack, never in the address, so no other address is the app's: a file the build no longer has (an
- * old chunk asked for after a new deployment) is answered "not found", never with the page.
+ * The built app's files at "/", its page (index.html) at "/" itself and at the addresses of the app's own
+ * pages ("/diary?date=…", which the web build shows in the address, so that a reload or a shared link
+ * reopens it). No other address is the app's: a file the build no longer has (an old chunk asked for
+ * after a new deployment) is answered "not found", never with the page.
  */
 export const appBuild = fp(
   async (app: FastifyInstance, options: AppBuildOptions) => {
@@ -41,6 +43,7 @@ export const appBuild = fp(
           reply.header('cache-control', 'no-cache');
       },
     });
+    for (const page of AppPagePaths) app.get(page, (_request, reply) => reply.sendFile('index.html'));
   },
   { name: 'tavra-app-build' },
 );
