@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, openSignedIn } from '../support/app.ts';
-import { animationsDone, snap } from '../support/browser.ts';
+import { animationsDone, snap, visiblePage } from '../support/browser.ts';
 import { useJourney } from '../support/journey.ts';
 import {
   chooseTab,
@@ -11,8 +11,15 @@ import {
   homeShown,
   periodSwitch,
   screenTitled,
+  toastShown,
 } from '../support/screens.ts';
-import { storedValue, type TestAccount } from '../support/session.ts';
+import {
+  endAllSessions,
+  mintSession,
+  sessionLives,
+  storedValue,
+  type TestAccount,
+} from '../support/session.ts';
 import { authorisationSheet, useWeChatAccount } from '../support/wechat.ts';
 
 const JOURNEY = 'account';
@@ -103,7 +110,11 @@ describe('the account in the user centre', () => {
     const settings = await screenTitled(page, '系统设置');
     const logoutRow = settings.getByRole('button', { name: '退出登录' });
     const question = dialog(page, '确认退出登录？');
-    await logoutRow.click();
+    // A double tap asks once.
+    await logoutRow.dblclick();
+    await question.waitFor();
+    await animationsDone(page);
+    expect(await page.getByRole('alertdialog').count()).toBe(1);
     await question.getByRole('button', { name: '取消' }).click();
     await question.waitFor({ state: 'detached' });
     expect(await settings.isVisible()).toBe(true);
@@ -162,6 +173,96 @@ describe('the account in the user centre', () => {
     expect(requests.filter((path) => path.startsWith('/v1/records/') && path !== '/v1/records/list')).toEqual(
       [],
     );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+  it('a session ended on the server while writing the diary: told, signed in again, back at the diary with the text kept', async () => {
+    const account = newUser();
+    const { context, page, errors } = await openSignedIn(journey.browser, journey.stack, account);
+    await useWeChatAccount(page, account);
+    await page.getByRole('button', { name: '记录今天的日记' }).click();
+    const diary = await screenTitled(page, '记录状态');
+    await diary.locator('textarea').fill('会话结束前写的');
+
+    // Another phone of the user ends every session, this one included.
+    await endAllSessions(journey.stack, await mintSession(journey.stack, account));
+    await diary.getByRole('button', { name: '保存' }).click();
+    await toastShown(page, '登录已失效，请重新登录');
+    const login = await screenTitled(page, '请登录');
+    await snap(page, JOURNEY, 'session-ended');
+    await expect.poll(() => storedValue(page, 'tokenid')).toBeNull();
+
+    await login.getByRole('checkbox').check();
+    await login.getByRole('button', { name: '微信登录' }).click();
+    await authorisationSheet(page).getByRole('button', { name: '同意' }).click();
+    await login.waitFor({ state: 'detached' });
+    await animationsDone(page);
+    expect(await visiblePage(page).locator('ion-title').textContent()).toBe('记录状态');
+    expect(await diary.locator('textarea').inputValue()).toBe('会话结束前写的');
+    await diary.getByRole('button', { name: '保存' }).click();
+    await toastShown(page, '保存成功');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('"退出所有设备" signs out every phone of the user, this one too', async () => {
+    const account = newUser();
+    const { context, page, errors } = await openSignedIn(journey.browser, journey.stack, account);
+    const otherPhone = await mintSession(journey.stack, account);
+    const token = (await storedValue(page, 'tokenid')) ?? '';
+    await chooseTab(page, '我的');
+    await page.getByRole('button', { name: '系统设置' }).last().click();
+    const settings = await screenTitled(page, '系统设置');
+    await settings.getByRole('button', { name: '退出所有设备' }).click();
+    const question = dialog(page, '确认退出所有设备？');
+    await question.getByText('所有设备上的登录都将失效，需要重新登录').waitFor();
+    await question.getByRole('button', { name: '确定' }).click();
+    await toastShown(page, '已退出所有设备');
+    await homeShown(page);
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
+    expect(await sessionLives(journey.stack, token)).toBe(false);
+    expect(await sessionLives(journey.stack, otherPhone)).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a request that gets no answer ends after its time-out with a message, and nothing stays pending', async () => {
+    const { context, page, errors, requests } = await openSignedIn(journey.browser, journey.stack, newUser());
+    const held = journey.stack.holdAnswers();
+    const started = Date.now();
+    try {
+      await flipPeriodSwitch(page);
+      await page.locator('.period-switch-row[aria-busy="true"]').waitFor();
+      await toastShown(page, '网络连接超时，请稍后重试');
+    } finally {
+      held.drop();
+    }
+    expect(Date.now() - started).toBeGreaterThanOrEqual(15_000);
+    await snap(page, JOURNEY, 'timed-out');
+    await page.locator('.period-switch-row[aria-busy="true"]').waitFor({ state: 'detached' });
+    expect(await periodSwitch(page)).toEqual({ label: '大姨妈来了', on: false });
+
+    // The switch takes the next flip, which the network answers.
+    await flipPeriodSwitch(page);
+    await expect.poll(() => periodSwitch(page)).toEqual({ label: '大姨妈来了', on: true });
+    expect(requests.filter((path) => path === '/v1/records/start')).toHaveLength(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
+  it('a double click on a document link opens one page', async () => {
+    const { context, page, errors } = await openApp(journey.browser, journey.stack, {
+      device: { consent: true },
+    });
+    await homeShown(page);
+    await chooseTab(page, '我的');
+    await page.getByRole('button', { name: '关于我们' }).click();
+    const about = await screenTitled(page, '关于我们');
+    await about.getByRole('button', { name: '用户协议' }).dblclick();
+    await screenTitled(page, '用户协议');
+    expect(await page.locator('ion-nav > .ion-page').count()).toBe(3);
+    await goBack(page);
+    await expect.poll(() => visiblePage(page).locator('ion-title').textContent()).toBe('关于我们');
     expect(errors).toEqual([]);
     await context.close();
   });
