@@ -248,20 +248,18 @@ describe('the diary of a day', () => {
     let diary = await openTodaysDiary(page);
     await diary.locator('textarea').fill('写到一半刷新了');
     await section(diary, '月经颜色').getByRole('button', { name: '红', exact: true }).click();
+    // The reload reopens the diary (its address names it), which offers the edit.
     await page.reload();
-    await page.getByRole('button', { name: '记录今天的日记' }).waitFor();
-    expect(requests.filter((path) => path === SAVE_PATH)).toHaveLength(0);
-
-    await page.getByRole('button', { name: '记录今天的日记' }).click();
     const offer = dialog(page, '恢复未保存的内容?');
     await offer.waitFor();
+    expect(requests.filter((path) => path === SAVE_PATH)).toHaveLength(0);
     await offer.getByRole('button', { name: '恢复' }).click();
     diary = visiblePage(page);
     await expect.poll(() => shownEntry(diary)).toMatchObject({ diary: '写到一半刷新了', colour: ['红'] });
     await diary.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => toastMessage(page)).toBe('保存成功');
     await page.reload();
-    await openTodaysDiary(page);
+    await visiblePage(page).locator('ion-title', { hasText: '记录状态' }).waitFor();
     await expect.poll(() => shownEntry(visiblePage(page))).toMatchObject({ diary: '写到一半刷新了' });
     expect(await offer.count()).toBe(0);
     await context.close();

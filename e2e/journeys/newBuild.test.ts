@@ -116,11 +116,9 @@ describe('a new build deployed while the app is open', () => {
     await expect.poll(() => runningBuild(page).catch(() => '')).toContain('-next-');
     await page.waitForLoadState('load');
     expect(loads.count).toBe(1);
-    expect(page.url()).toBe(address);
+    expect(page.url()).toBe(new URL('/setting_jingqi', address).href);
 
-    // The new build runs: the screen that could not be loaded opens.
-    await chooseTab(page, '我的');
-    await visiblePage(page).getByText('经期设置').click();
+    // The new build runs, at the route the reload kept: the screen that could not be loaded is open.
     const settings = await screenTitled(page, '经期设置');
     await expect.poll(() => settings.locator('.value-row').count()).toBe(2);
     expect(loads.count).toBe(1);
