@@ -1,8 +1,8 @@
+import { forgetHealthConsent } from '../app/healthConsent.ts';
 import { clearDiaryDrafts } from '../diary/diaryDrafts.ts';
 import { clearAppLock } from '../lock/appLock.ts';
 import { removeHandedFiles } from '../platform/fileShare.ts';
 import { clearReminders } from '../reminders/reminderService.ts';
-import { forgetHealthConsent } from './healthConsent.ts';
 
 /**
  * Removes every copy of the user's data this device keeps besides the session: unsaved diary drafts, the

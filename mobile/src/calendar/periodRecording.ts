@@ -1,9 +1,9 @@
 import type { CalendarDate } from '@internationalized/date';
 import type { CycleRecord } from '@tavra/protocol';
-import { ensureHealthConsent } from '../account/HealthConsentQuestion.tsx';
 import { RecordsApi } from '../api/recordsApi.ts';
 import { showConfirmDialog, showPlainToast, showTipDialog } from '../app/feedback.ts';
 import { formatDate } from '../app/formatDate.ts';
+import { ensureHealthConsent } from '../app/HealthConsentQuestion.tsx';
 import { sessionStore } from '../app/state.ts';
 import { eventBus, PeriodsChangedEvent } from '../session/eventBus.ts';
 import type { DayMarkTable } from './dayMarks.ts';

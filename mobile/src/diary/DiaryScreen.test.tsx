@@ -2,9 +2,9 @@ import { DiaryEntry, parseJson, readRecord, real, toJsonText, writeRecord } from
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { renderScreen } from '../../test/render.tsx';
-import { storeHealthConsent } from '../account/healthConsent.ts';
 import { DiaryApi } from '../api/diaryApi.ts';
 import { showConfirmDialog, showToast } from '../app/feedback.ts';
+import { storeHealthConsent } from '../app/healthConsent.ts';
 import { navigation } from '../app/navigation.ts';
 import type { RouteLocation } from '../app/routes.ts';
 import { DiarySavedEvent, eventBus } from '../session/eventBus.ts';

@@ -1,8 +1,8 @@
 import { type DiaryEntry, numValue } from '@tavra/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ensureHealthConsent } from '../account/HealthConsentQuestion.tsx';
 import { DiaryApi } from '../api/diaryApi.ts';
 import { showConfirmDialog, showToast } from '../app/feedback.ts';
+import { ensureHealthConsent } from '../app/HealthConsentQuestion.tsx';
 import { appRegistry, UserState, userState } from '../app/state.ts';
 import { onAppHidden } from '../platform/appLifecycle.ts';
 import { DiarySavedEvent, eventBus } from '../session/eventBus.ts';

@@ -7,11 +7,11 @@ import { formatDate } from '../app/formatDate.ts';
 import { useObservable } from '../app/observable.ts';
 import { configState } from '../app/state.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
+import { ValueRow } from '../app/ValueRow.tsx';
 import { devicePlatform } from '../platform/device.ts';
 import { noticePermission, noticesNeedOpenPage, requestNoticePermission } from '../platform/notifications.ts';
 import { openWheelPicker } from '../platform/wheelPicker.tsx';
 import { ConfigChangedEvent, eventBus } from '../session/eventBus.ts';
-import { ValueRow } from '../settings/ValueRow.tsx';
 import {
   type DeviceReminderSettings,
   readDeviceReminders,

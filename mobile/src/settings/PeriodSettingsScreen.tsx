@@ -13,11 +13,11 @@ import { UserApi } from '../api/userApi.ts';
 import { FailedState } from '../app/feedbackFailedState.tsx';
 import { configState } from '../app/state.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
+import { ValueRow } from '../app/ValueRow.tsx';
 import { cycleStatistics, suggestedCycleLength } from '../insight/cycleStats.ts';
 import { debugLog } from '../platform/log.ts';
 import { openWheelPicker } from '../platform/wheelPicker.tsx';
 import { ConfigChangedEvent, eventBus } from '../session/eventBus.ts';
-import { ValueRow } from './ValueRow.tsx';
 import './PeriodSettingsScreen.css';
 
 type DaysField = 'cycle_days' | 'menstrual_days';

@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeleteAccountScreen } from '../../src/account/DeleteAccountScreen.tsx';
-import { ensureHealthConsent } from '../../src/account/HealthConsentQuestion.tsx';
-import { HEALTH_CONSENT_KEY, resetHealthConsentCache } from '../../src/account/healthConsent.ts';
+import { ensureHealthConsent } from '../../src/app/HealthConsentQuestion.tsx';
+import { HEALTH_CONSENT_KEY, resetHealthConsentCache } from '../../src/app/healthConsent.ts';
 import { writeDiaryDraft } from '../../src/diary/diaryDrafts.ts';
 import { CheckCodePage } from '../../src/lock/AppLockSettingsScreen.tsx';
 import { LOCK_CODE_KEY, lockStatus, turnLockOn } from '../../src/lock/appLock.ts';

@@ -1,7 +1,7 @@
 import type { CycleRecord, PeriodRecordResult, PeriodStartResult, UserConfig } from '@tavra/protocol';
 import { act, fireEvent, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { storeHealthConsent } from '../../src/account/healthConsent.ts';
+import { storeHealthConsent } from '../../src/app/healthConsent.ts';
 import { HomeCalendarScreen } from '../../src/calendar/HomeCalendarScreen.tsx';
 import { eventBus, PeriodsChangedEvent } from '../../src/session/eventBus.ts';
 import { loadScreens, renderScreen, topPage } from '../render.tsx';

@@ -1,6 +1,6 @@
-import { showConfirmDialog, showToast } from '../app/feedback.ts';
+import { showConfirmDialog, showToast } from './feedback.ts';
 import { hasHealthConsent, storeHealthConsent } from './healthConsent.ts';
-import './account.css';
+import './healthConsent.css';
 
 export const HEALTH_CONSENT_TITLE = '健康信息单独授权';
 export const HEALTH_CONSENT_REFUSED = '未同意处理健康信息，本次记录未保存';
