@@ -266,8 +266,8 @@ describe('the user owns their data', () => {
     await lockScreen(page).waitFor({ state: 'detached' });
     await homeShown(page);
 
-    // Turning it off takes the code.
-    const again = await openSystemSettings(page);
+    // Turning it off takes the code; the reload has reopened 系统设置, the page the address named.
+    const again = await screenTitled(page, '系统设置');
     await again.getByRole('button', { name: '应用锁' }).click();
     const off = await screenTitled(page, '应用锁');
     await off.locator('ion-toggle').click();

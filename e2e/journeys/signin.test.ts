@@ -137,9 +137,11 @@ describe('signing in with WeChat', () => {
     await ask.getByRole('button', { name: '去登录' }).click();
     await signInHere(page);
 
-    // Back on the calendar, signed in: the switch records, without asking again.
+    // Back on the calendar, signed in: the switch records, without asking to log in again (only, this
+    // first time, for the consent to health data).
     expect(await pageTitles(page)).toEqual(['']);
     await flipPeriodSwitch(page);
+    await dialog(page, '健康信息单独授权').getByRole('button', { name: '同意' }).click();
     await expect.poll(() => periodSwitch(page)).toEqual({ label: '大姨妈来了', on: true });
     expect(await dialog(page, '请登录').count()).toBe(0);
     await expect.poll(() => page.locator('.day-cell[data-band]').count()).toBeGreaterThan(0);

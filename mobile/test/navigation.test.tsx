@@ -147,6 +147,17 @@ describe('closing pages', () => {
     expect(nav.systemBack()).toBe(false);
   });
 
+  it('restart starts again from a new copy of the first page, also after replaceAll', () => {
+    const { nav, names } = recordedNavigation();
+    const first = nav.entries[0]!;
+    void nav.open('/about');
+    nav.replaceAll('/home');
+    nav.restart();
+    expect(names()).toEqual(['/']);
+    expect(nav.entries[0]!.element.type).toBe(first.element.type);
+    expect(nav.entries[0]!.key).not.toBe(first.key);
+  });
+
   it('closeRoute closes the page on top only when it shows that route', () => {
     const { nav, names } = recordedNavigation();
     void nav.open('/login');

@@ -56,6 +56,8 @@ export class Navigation {
   /** The element type each route's pages are built from: the screen itself, or it behind the login guard. */
   #builders = new Map<RouteName, ComponentType>();
   #stack: LiveEntry[] = [];
+  /** The page the stack was started with, for `restart`. */
+  #root: StackEntry | undefined;
   #view: StackView | undefined;
   readonly #watchers = new Set<() => void>();
   #nextKey = 1;
@@ -96,6 +98,7 @@ export class Navigation {
     for (const live of this.#stack) live.settle(undefined);
     const entry = this.#makeEntry(name, parseRouteName(name).params, screen);
     this.#stack = [{ entry, settle: () => {} }];
+    this.#root = entry;
     return entry;
   }
 
@@ -163,7 +166,7 @@ export class Navigation {
 
   /** Removes every page and starts again from a new first page, as the app started (the consent gate). */
   restart(): void {
-    const root = this.#stack[0]?.entry;
+    const root = this.#root;
     if (root === undefined) return;
     const entry = this.#makeEntry(root.name, root.params, cloneElement(root.element));
     const closed = this.#stack;

@@ -90,4 +90,13 @@ describe('pickValue', () => {
     expect(await result).toBeUndefined();
     await closed();
   });
+
+  it('asked again while it is open (a double tap) opens no second picker', async () => {
+    const { result } = await openPicker('tiwen', 36.5);
+    expect(await pickValue('tiwen', 36.5)).toBeUndefined();
+    expect(document.querySelectorAll('ion-modal')).toHaveLength(1);
+    fireEvent.click(screen.getByText('确认'));
+    expect(String(await result)).toBe('36.5');
+    await closed();
+  });
 });

@@ -281,9 +281,11 @@ function mountLayer(): void {
 /**
  * Shows a wheel picker over whatever is on screen. Resolves with each wheel's selected index when the user
  * confirms, and with `undefined` when the picker is closed any other way (cancel, a tap outside, the back
- * button). Never rejects.
+ * button). While a picker of the same title is open (a double tap on its row), it opens no second one and
+ * resolves with `undefined` at once. Never rejects.
  */
 export function openWheelPicker(request: WheelPickerRequest): Promise<readonly number[] | undefined> {
+  if (layer.pickers.some((open) => open.request.title === request.title)) return Promise.resolve(undefined);
   mountLayer();
   return new Promise((resolve) => {
     layer.change([...layer.pickers, { id: layer.nextId++, request, resolve }]);
