@@ -14,7 +14,6 @@ export const Routes = {
   '/about': { guarded: false },
   '/diary': { guarded: true },
   '/remind': { guarded: true },
-  '/remind': { guarded: true },
   '/stats': { guarded: true },
 } as const satisfies Record<AppPagePath, { readonly guarded: boolean }>;
 
