@@ -16,9 +16,11 @@ import { deleteStoredToken, readStoredToken, storeToken } from './storedSession.
  * with it here and nowhere else.
  */
 
-/** What the user is told when a request could not be completed. */
-const FAILURE_MESSAGES: Readonly<Record<TransportFailure, string>> = {
-  offline: '网络不可用，请检查网络',
+/**
+ * What the user is told when a request could not be completed. No connection at all is shown by the
+ * "网络不可用" notice over every screen (`OfflineNotice`), so it gets no toast of its own.
+ */
+const FAILURE_MESSAGES: Readonly<Record<Exclude<TransportFailure, 'offline'>, string>> = {
   timeout: '网络连接超时，请稍后重试',
   badAnswer: '服务暂时不可用，请稍后重试',
 };
@@ -37,7 +39,9 @@ export async function restoreSession(): Promise<void> {
       timeoutMs: settings.requestTimeoutMs,
       reports: {
         refused: (message) => void showToast(message),
-        failed: (failure) => void showToast(FAILURE_MESSAGES[failure]),
+        failed: (failure) => {
+          if (failure !== 'offline') void showToast(FAILURE_MESSAGES[failure]);
+        },
         sessionEnded,
       },
     }),

@@ -6,6 +6,7 @@ import { UserApi } from '../../src/api/userApi.ts';
 import type { RouteScreens } from '../../src/app/navigation.ts';
 import { settings } from '../../src/app/settings.ts';
 import { sessionStore, userState } from '../../src/app/state.ts';
+import { serversReachable } from '../../src/platform/connection.ts';
 import { readSecure } from '../../src/platform/secureStorage.ts';
 import { beginSession, loadProfile, restoreSession } from '../../src/session/session.ts';
 import { refusedAddress } from '../api/answerServer.ts';
@@ -71,7 +72,9 @@ describe('start-up', () => {
     await loadProfile();
     expect(userState().value).toBeUndefined();
     expect(sessionStore.signedIn).toBe(true);
-    await waitFor(() => expect(toasts()).toEqual(['网络不可用，请检查网络']));
+    // The notice over every screen says the network is away; no toast repeats it.
+    expect(serversReachable()).toBe(false);
+    expect(toasts()).toEqual([]);
     act(() => void navigation.open('/diary'));
     expect(topPage().textContent).toBe('diary screen');
 

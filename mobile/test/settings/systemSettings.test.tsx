@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { configState, sessionStore, userState } from '../../src/app/state.ts';
+import { serversReachable } from '../../src/platform/connection.ts';
 import { readSecure } from '../../src/platform/secureStorage.ts';
 import { loadProfile } from '../../src/session/session.ts';
 import { SystemSettingsScreen } from '../../src/settings/SystemSettingsScreen.tsx';
@@ -119,7 +120,7 @@ describe('logout of every device', () => {
     fireEvent.click(screen.getByText('退出所有设备'));
     await question('确认退出所有设备？');
     await answer('确定');
-    await waitFor(() => expect(toasts()).toEqual(['网络不可用，请检查网络']));
+    await waitFor(() => expect(serversReachable()).toBe(false));
     expect(sessionStore.token).toBe(token);
     expect(navigation.top?.name).toBe('/setting');
     expect(logoutEvents()).toBe(0);
