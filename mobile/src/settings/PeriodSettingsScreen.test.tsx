@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../../test/render.tsx';
 import { RecordsApi } from '../api/recordsApi.ts';
 import { UserApi } from '../api/userApi.ts';
-import { ConfigChangedEvent, eventBus } from '../session/eventBus.ts';
+import { ConfigChangedEvent, eventBus, LoginEvent } from '../session/eventBus.ts';
 import { PeriodSettingsScreen } from './PeriodSettingsScreen.tsx';
 
 vi.mock('../api/userApi.ts', () => ({ UserApi: { fetchSysconf: vi.fn(), saveSysconf: vi.fn() } }));
@@ -189,6 +189,28 @@ describe('PeriodSettingsScreen', () => {
     expect(rowTexts()[0]).toContain('30天');
     // Taps count again.
     await openPicker('经期天数');
+    await pressInSheet('取消');
+  });
+
+  it('after a login shows the values of the account afresh, without the notice of a save that failed before', async () => {
+    await openSettings(makeConfig());
+    saveSysconf.mockResolvedValue(undefined);
+    const picker = await openPicker('经期天数');
+    fireEvent(
+      picker.column,
+      new CustomEvent('ionChange', { detail: { value: picker.entries.indexOf('7') } }),
+    );
+    await pressInSheet('确定');
+    await saveFinished();
+    expect(screen.getByRole('alert').textContent).toBe('经期天数未能保存为7天，请检查网络后重试');
+
+    fetchSysconf.mockResolvedValue(makeConfig({ cycle_days: 30, menstrual_days: 6 }));
+    act(() => eventBus.send(new LoginEvent()));
+    await waitFor(() =>
+      expect(rowTexts()).toEqual([expect.stringContaining('30天'), expect.stringContaining('6天')]),
+    );
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect((await openPicker('经期天数')).shown).toBe('6');
     await pressInSheet('取消');
   });
 

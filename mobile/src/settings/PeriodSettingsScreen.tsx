@@ -17,7 +17,7 @@ import { ValueRow } from '../app/ValueRow.tsx';
 import { cycleStatistics, suggestedCycleLength } from '../insight/cycleStats.ts';
 import { debugLog } from '../platform/log.ts';
 import { openWheelPicker } from '../platform/wheelPicker.tsx';
-import { ConfigChangedEvent, eventBus } from '../session/eventBus.ts';
+import { ConfigChangedEvent, eventBus, LoginEvent, useAppEvent } from '../session/eventBus.ts';
 import './PeriodSettingsScreen.css';
 
 type DaysField = 'cycle_days' | 'menstrual_days';
@@ -89,6 +89,13 @@ export function PeriodSettingsScreen() {
       live.current = false;
     };
   }, [load]);
+
+  // A login (after the session ended under this screen, say) shows the signed-in account's values afresh;
+  // a save refused with the ended session is not left saying the network failed.
+  useAppEvent(LoginEvent, () => {
+    setUnsaved(undefined);
+    void load();
+  });
 
   // One sheet or save at a time: a second tap while one is open or under way would stack another.
   const busy = useRef(false);
