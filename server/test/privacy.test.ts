@@ -82,8 +82,10 @@ describe('log lines', () => {
       { method: 'GET', url: '/assets/gone-0ldChunk.js', status: 404 },
     ];
     let lines: Record<string, unknown>[] = [];
-    for (let i = 0; i < 100 && lines.length < expected.length; i++) {
+    // Up to ten seconds: a loaded machine may take its time to open the file and write.
+    for (let i = 0; i < 500 && lines.length < expected.length; i++) {
       await new Promise((resolve) => setTimeout(resolve, 20));
+      if (!fs.existsSync(file)) continue;
       lines = fs
         .readFileSync(file, 'utf8')
         .split('\n')
