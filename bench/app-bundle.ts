@@ -30,7 +30,8 @@ await buildTheApp();
 const stack = await startStack();
 const browser = await launchBrowser();
 try {
-  const context = await newPhone(browser);
+  // What the network carries on a first visit: no kept copy of the app yet.
+  const context = await newPhone(browser, { keepsAppFiles: false });
   const page = await context.newPage();
   const assets = watchAssets(page);
   await page.goto(stack.baseUrl, { waitUntil: 'networkidle' });

@@ -38,6 +38,12 @@ describe('splitWrappers on the installed @ionic/react', () => {
     expect(remainder).toMatch(
       /^export \{ .*createRoutingComponent as __tavra_createRoutingComponent.* \};$/m,
     );
+    // The inline modal too, though the module names it in a hook's debug text ('IonModal'), so that the
+    // modal's code comes with the screens that open one and not with the first start.
+    expect(parts.get('IonModal')).toContain(
+      "export const IonModal = /*@__PURE__*/ createInlineOverlayComponent('ion-modal', ",
+    );
+    expect(remainder).not.toContain('const IonModal =');
     // IonAppInner is made the same way but used by the module's own IonApp.
     expect(parts.has('IonAppInner')).toBe(false);
     expect(remainder).toContain('const IonAppInner = /*@__PURE__*/ createReactComponent(');

@@ -86,7 +86,8 @@ export function splitWrappers(code: string): SplitModule {
   const bindings = importBindings(code);
   const parts = new Map<string, string>();
   let remainder = code;
-  const withoutImports = code.replace(/^import [^\n]*$/gm, '');
+  // Names in strings (a hook's own name in its debug text, say) do not refer to the wrapper.
+  const withoutImports = code.replace(/^import [^\n]*$/gm, '').replace(/'[^'\n]*'/g, "''");
   const exported = new Set(
     [...code.matchAll(/^export \{([^}]*)\};$/gm)].flatMap((m) => m[1]!.split(',').map((e) => e.trim())),
   );

@@ -180,33 +180,5 @@ export type AnswerData<N extends EndpointName> = N extends EndpointName
 /** The parameters the signing adds after the caller's own, in this order. */
 export const SIGNING_PARAMS = ['nonce', 'timestamp', 'sign'] as const;
 
-/** The maker's document and image addresses, relative to their base addresses. */
-export const DocumentPaths = {
-  userAgreement: '/tavraapp/yonghuxieyi',
-  privacyPolicy: '/tavraapp/yinsizhengce',
-} as const;
-
-export const ImagePaths = {
-  logo: '/tavraxcx/logo.png',
-} as const;
-
-/**
- * The addresses of the app's own pages (its route names): the web build shows the page it is on in the
- * address, so a reload or a shared link asks the server for one of these, which it answers with the app.
- */
-export const AppPagePaths = [
-  '/home',
-  '/ucenter',
-  '/login',
-  '/setting',
-  '/setting_jingqi',
-  '/about',
-  '/diary',
-  '/remind',
-  '/stats',
-] as const;
-
-export type AppPagePath = (typeof AppPagePaths)[number];
-
 /** How long a timestamp stays acceptable either side of the server's clock, in seconds. */
 export const TIMESTAMP_WINDOW_SECONDS = 300;

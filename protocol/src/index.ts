@@ -5,6 +5,7 @@ export * from './json.ts';
 export * from './limits.ts';
 export * from './nonce.ts';
 export * from './params.ts';
+export * from './paths.ts';
 export * from './real.ts';
 export * from './records.ts';
 export * from './signing.ts';

@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { backspaceOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { LOCK_CODE_LENGTH } from './lockCode.ts';
 import './lock.css';
+import { Icon } from '../app/Icon.tsx';
 
 export interface CodeEntryProps {
   /** What to enter, e.g. "请输入密码". */
@@ -116,7 +116,7 @@ export function CodeEntry({
           disabled={disabled}
           onClick={erase}
         >
-          <IonIcon icon={backspaceOutline} aria-hidden="true" />
+          <Icon icon={backspaceOutline} />
         </button>
       </div>
     </div>

@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { fingerPrint } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { DialogView } from '../app/feedbackDialog.tsx';
 import '../app/feedback.css';
+import { Icon } from '../app/Icon.tsx';
 import { useObservable } from '../app/observable.ts';
 import { biometryName, confirmOwner } from '../platform/biometrics.ts';
 import {
@@ -142,7 +142,7 @@ export function LockScreen() {
               aria-label={`使用${biometry}解锁`}
               onClick={() => void askBiometrics()}
             >
-              <IonIcon icon={fingerPrint} aria-hidden="true" />
+              <Icon icon={fingerPrint} />
             </button>
           )
         }

@@ -1,7 +1,8 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { ImagePaths, type UserInfo } from '@tavra/protocol';
 import { settingsOutline } from 'ionicons/icons';
 import { type CSSProperties, useState } from 'react';
+import { Icon } from '../app/Icon.tsx';
 import { navigation } from '../app/navigation.ts';
 import { useObservable } from '../app/observable.ts';
 import { settings } from '../app/settings.ts';
@@ -41,7 +42,7 @@ export function UserCenterPage() {
           style={gearStyle}
           onClick={() => void navigation.open('/setting')}
         >
-          <IonIcon icon={settingsOutline} aria-hidden="true" style={{ fontSize: 24, color: '#757575' }} />
+          <Icon icon={settingsOutline} style={{ fontSize: 24, color: '#757575' }} />
         </button>
       </div>
       <div style={cardStyle}>

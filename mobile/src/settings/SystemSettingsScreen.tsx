@@ -1,7 +1,8 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { showConfirmDialog } from '../app/feedback.ts';
+import { Icon } from '../app/Icon.tsx';
 import { navigation } from '../app/navigation.ts';
 import { TitleBar } from '../app/TitleBar.tsx';
 import { MenuRow } from '../session/MenuRow.tsx';
@@ -52,7 +53,7 @@ export function SystemSettingsScreen() {
 function LogoutIcon() {
   return (
     <div style={{ display: 'flex', justifyContent: 'center', padding: '8px 0' }}>
-      <IonIcon icon={logOutOutline} aria-hidden="true" style={{ fontSize: 64, color: '#9E9E9E' }} />
+      <Icon icon={logOutOutline} style={{ fontSize: 64, color: '#9E9E9E' }} />
     </div>
   );
 }

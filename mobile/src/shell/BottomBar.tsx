@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { AnimationController, fastOutSlowIn } from '../platform/animation.ts';
 import { selectTab, type TabDescriptor } from './homeTabs.ts';
+import { Icon } from '../app/Icon.tsx';
 import { notchOutline } from './NotchClipper.ts';
 import { TabIcon } from './TabIcon.tsx';
 
@@ -86,7 +86,7 @@ export function BottomBar(props: {
         aria-label="记录今天的日记"
         onClick={onAdd}
       >
-        <IonIcon icon={add} aria-hidden="true" />
+        <Icon icon={add} />
       </button>
     </div>
   );
