@@ -51,6 +51,23 @@ function lookColour(look: NumberLook): string {
 const CONTENT_ANIMATION_MS = 250;
 
 /**
+ * The look changes of one redraw start together once its cells are all updated, and only when they are
+ * few: a day chosen, a period recorded. When records arrive, or a page of other days slides in, most cells
+ * change at once: that is a new picture rather than a change to follow, and forty animations started in
+ * one go would hold the page up (there is nothing to fade from on an empty calendar either).
+ */
+const MAX_ANIMATED_CHANGES = 12;
+const pendingAnimations: (() => void)[] = [];
+
+function animateAfterRedraw(start: () => void): void {
+  if (pendingAnimations.push(start) > 1) return;
+  queueMicrotask(() => {
+    const batch = pendingAnimations.splice(0);
+    if (batch.length <= MAX_ANIMATED_CHANGES) for (const begin of batch) begin();
+  });
+}
+
+/**
  * One day of the home calendar in three layers: the band (joined with its neighbours into one bar,
  * rounded where the band is closed, so the rounded end lies on the number's circle), the number in its
  * 38 circle, and the ovulation marker under the number. A calendar page holds some forty days, so a day
@@ -76,8 +93,10 @@ export const DayCell = memo(function DayCell(props: DayCellProps): ReactNode {
     shownLook.current = look;
     const el = element.current;
     if (!el || before === look) return;
-    animateFrom(el, { color: lookColour(before) }, CONTENT_ANIMATION_MS);
-    if (look === 'selected') animateFrom(el, { opacity: 0 }, CONTENT_ANIMATION_MS, '::after');
+    animateAfterRedraw(() => {
+      animateFrom(el, { color: lookColour(before) }, CONTENT_ANIMATION_MS);
+      if (look === 'selected') animateFrom(el, { opacity: 0 }, CONTENT_ANIMATION_MS, '::after');
+    });
   }, [look]);
   let className = `day-cell number-${look}`;
   if (band) {

@@ -1,15 +1,12 @@
 import type { CalendarDate } from '@internationalized/date';
 import { memo, type ReactNode } from 'react';
 
-const monthTitleFormat = new Intl.DateTimeFormat('zh-CN', {
-  year: 'numeric',
-  month: 'short',
-  timeZone: 'UTC',
-});
-
-/** "2024年3月" for any day of March 2024. */
+/**
+ * "2024年3月" for any day of March 2024, as zh-CN's date format writes it; spelt out rather than by an Intl
+ * formatter, whose creation would cost the first calendar frame tens of milliseconds on a slow phone.
+ */
 export function monthTitle(day: CalendarDate): string {
-  return monthTitleFormat.format(new Date(Date.UTC(day.year, day.month - 1, 1)));
+  return `${day.year}年${day.month}月`;
 }
 
 interface MonthHeaderProps {

@@ -1,8 +1,6 @@
-import { add } from 'ionicons/icons';
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { AnimationController, fastOutSlowIn } from '../platform/animation.ts';
 import { selectTab, type TabDescriptor } from './homeTabs.ts';
-import { Icon } from '../app/Icon.tsx';
 import { notchOutline } from './NotchClipper.ts';
 import { TabIcon } from './TabIcon.tsx';
 
@@ -44,9 +42,22 @@ export function BottomBar(props: {
       size = { width: rect.width, height: rect.height };
       paint(entrance.value);
     };
-    measure();
-    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
-    if (el) observer?.observe(el);
+    // The observer reports the bar's size once it is laid out, before it is painted, and on every change
+    // after; asking for it here instead would make the browser lay out the whole page at once, mid-start.
+    const observer =
+      typeof ResizeObserver === 'undefined'
+        ? undefined
+        : new ResizeObserver(([entry]) => {
+            const box = entry?.borderBoxSize[0];
+            if (box === undefined) return measure();
+            size = { width: box.inlineSize, height: box.blockSize };
+            paint(entrance.value);
+          });
+    if (observer === undefined) measure();
+    else {
+      paint(entrance.value);
+      if (el) observer.observe(el);
+    }
     const stop = entrance.addListener(paint);
     entrance.forward();
     return () => {
@@ -86,7 +97,17 @@ export function BottomBar(props: {
         aria-label="记录今天的日记"
         onClick={onAdd}
       >
-        <Icon icon={add} />
+        {/* Ionicons' "add", drawn here: the icon element would bring its own code for one sign. */}
+        <svg viewBox="0 0 512 512" width="1em" height="1em" aria-hidden="true">
+          <path
+            d="M256 112v288M400 256H112"
+            fill="none"
+            stroke="currentColor"
+            strokeLinecap="round"
+            strokeLinejoin="round"
+            strokeWidth={32}
+          />
+        </svg>
       </button>
     </div>
   );

@@ -1,13 +1,17 @@
 import { IonPage } from '@ionic/react';
-import { type ReactNode, startTransition, useEffect, useState } from 'react';
+import { lazy, type ReactNode, Suspense, startTransition, useEffect, useState } from 'react';
 import { takeStartRoute } from '../app/historyMirror.ts';
 import { navigation } from '../app/navigation.ts';
 import { HomeCalendarScreen } from '../calendar/HomeCalendarScreen.tsx';
 import { loadProfile } from '../session/session.ts';
-import { UserCenterPage } from '../session/UserCenterScreen.tsx';
 import { BottomBar } from './BottomBar.tsx';
 import { homeTabs, selectTab } from './homeTabs.ts';
 import './homeFrame.css';
+
+// The user centre's code arrives when its tab is first chosen, not with the calendar.
+const UserCenterPage = lazy(() =>
+  import('../session/UserCenterScreen.tsx').then((m) => ({ default: m.UserCenterPage })),
+);
 
 /** The delay before the frame's first layout. */
 const START_DELAY_MS = 2;
@@ -58,7 +62,9 @@ export function HomeFrame(): ReactNode {
           </div>
           {userCenterCreated && (
             <div className="home-frame-page" hidden={page !== 1}>
-              <UserCenterPage />
+              <Suspense fallback={null}>
+                <UserCenterPage />
+              </Suspense>
             </div>
           )}
           <BottomBar tabs={homeTabs} changePage={changePage} onAdd={() => void navigation.open('/diary')} />

@@ -2,7 +2,6 @@ import { setupIonicReact } from '@ionic/react';
 import { appRegistry, ConfigState, UserState } from '../app/state.ts';
 import { loadAppLock, watchBackground } from '../lock/appLock.ts';
 import { keepAppShell } from '../platform/appShell.ts';
-import { log } from '../platform/log.ts';
 import { lockPortrait } from '../platform/orientation.ts';
 import { holdViewportInShell } from '../platform/viewport.ts';
 import { restoreSession } from '../session/session.ts';
@@ -15,12 +14,11 @@ export const ionicConfig = {
 } as const;
 
 /**
- * Start-up, in this order: the date formatter's locale data (not waited for), the UI binding, the portrait
+ * Start-up, in this order: the viewport of a phone shell, the UI binding, the portrait
  * lock (waited for, so the first frame is never laid out in landscape), the app-wide holders and the stored
  * token, then the first frame; then, in the web build, the service worker that keeps the app's files.
  */
 export async function startApp(render: () => void): Promise<void> {
-  prepareLocaleData();
   holdViewportInShell();
   setupIonicReact(ionicConfig);
   await lockPortrait();
@@ -37,21 +35,4 @@ export async function initServices(): Promise<void> {
   // Before the first frame: with the lock on, nothing of the user's is drawn until the code is given.
   await loadAppLock();
   watchBackground();
-}
-
-/**
- * The zh-CN date texts come from the JS engine's own Intl data; building one formatter makes the engine
- * load them now rather than on the first calendar frame.
- */
-function prepareLocaleData(): void {
-  if (Intl.DateTimeFormat.supportedLocalesOf(['zh-CN']).length === 0) {
-    log('locale data: zh-CN is missing, dates fall back to the default locale');
-    return;
-  }
-  new Intl.DateTimeFormat('zh-CN', {
-    year: 'numeric',
-    month: 'long',
-    day: 'numeric',
-    weekday: 'short',
-  }).format(0);
 }

@@ -88,20 +88,40 @@ describe('DayCell', () => {
     },
   );
 
-  it('animates a change of the content over 250 ms: the number colour, and the disc fading in', () => {
+  it('animates a change of the content over 250 ms, once the redraw is done: the number colour, and the disc fading in', async () => {
     const animate = vi.spyOn(Element.prototype, 'animate');
     const { rerender } = render(<DayCell {...makeCell({ band: 'yiyunqi' })} />);
+    await Promise.resolve();
     expect(animate).not.toHaveBeenCalled();
     rerender(<DayCell {...makeCell({ band: 'yiyunqi', selected: true })} />);
+    await Promise.resolve();
     expect(animate.mock.calls.map(([keyframes, options]) => [keyframes, options])).toEqual([
       [[{ color: 'var(--mark-yiyunqi-text)' }, {}], { duration: 250, easing: 'ease-out' }],
       [[{ opacity: 0 }, {}], { duration: 250, easing: 'ease-out', pseudoElement: '::after' }],
     ]);
     animate.mockClear();
     rerender(<DayCell {...makeCell({ band: 'jingqi', selected: false })} />);
+    await Promise.resolve();
     expect(animate.mock.calls.map(([keyframes]) => keyframes)).toEqual([
       [{ color: 'var(--accent-pink)' }, {}],
     ]);
+    animate.mockRestore();
+  });
+
+  it('draws a redraw that changes most of a page (records arriving, other days sliding in) without animations', async () => {
+    const animate = vi.spyOn(Element.prototype, 'animate');
+    const page = (band: 'jingqi' | undefined) => (
+      <>
+        {Array.from({ length: 20 }, (_, i) => i + 1).map((dayOfMonth) => (
+          <DayCell key={dayOfMonth} {...makeCell({ dayOfMonth, band })} />
+        ))}
+      </>
+    );
+    const { rerender, container } = render(page(undefined));
+    rerender(page('jingqi'));
+    await Promise.resolve();
+    expect(container.querySelectorAll('.band-jingqi')).toHaveLength(20);
+    expect(animate).not.toHaveBeenCalled();
     animate.mockRestore();
   });
 

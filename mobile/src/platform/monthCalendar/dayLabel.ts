@@ -1,13 +1,8 @@
 import type { CalendarDate } from '@internationalized/date';
 
-// Formatted in UTC from a UTC midnight so the phone's time zone can never shift the calendar day.
-const weekdayFormat = new Intl.DateTimeFormat('zh-CN', { weekday: 'long', timeZone: 'UTC' });
-const fullDateFormat = new Intl.DateTimeFormat('zh-CN', {
-  year: 'numeric',
-  month: 'long',
-  day: 'numeric',
-  timeZone: 'UTC',
-});
+// Spelt out here rather than by Intl.DateTimeFormat, whose zh-CN texts are the same: creating a formatter
+// costs the start-up tens of milliseconds on a slow phone, before the calendar can be drawn.
+const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
 
 function utcInstant(date: CalendarDate): Date {
   const instant = new Date(Date.UTC(2000, date.month - 1, date.day));
@@ -23,8 +18,8 @@ export function dayAccessibilityLabel(date: CalendarDate): string {
   const key = date.toString();
   let label = labels.get(key);
   if (label === undefined) {
-    const instant = utcInstant(date);
-    label = `${weekdayFormat.format(instant)}, ${fullDateFormat.format(instant)}`;
+    // The weekday from a UTC midnight, so the phone's time zone can never shift the calendar day.
+    label = `${WEEKDAYS[utcInstant(date).getUTCDay()]}, ${date.year}年${date.month}月${date.day}日`;
     labels.set(key, label);
   }
   return label;
