@@ -1,3 +1,4 @@
+import { whenIdle } from '../platform/idle.ts';
 import { log } from '../platform/log.ts';
 
 /**
@@ -18,6 +19,14 @@ function loadOverlays(): Promise<Overlays> {
     throw error;
   });
   return overlays;
+}
+
+/**
+ * Fetches the toasts' and dialogs' code once the app is idle, so that a message shown without a connection
+ * (on a first visit, before the browser has kept the app's files) can still be shown.
+ */
+export function prepareFeedback(): void {
+  whenIdle(() => void loadOverlays().catch(() => undefined));
 }
 
 function failed(what: string) {

@@ -1,16 +1,22 @@
 import { IonPage } from '@ionic/react';
-import { lazy, type ReactNode, Suspense, startTransition, useEffect, useState } from 'react';
+import { type ReactNode, startTransition, useEffect, useState } from 'react';
+import { prepareFeedback } from '../app/feedback.ts';
 import { takeStartRoute } from '../app/historyMirror.ts';
+import { lazyScreen } from '../app/lazyScreen.tsx';
 import { navigation } from '../app/navigation.ts';
 import { HomeCalendarScreen } from '../calendar/HomeCalendarScreen.tsx';
+import { whenIdle } from '../platform/idle.ts';
 import { loadProfile } from '../session/session.ts';
 import { BottomBar } from './BottomBar.tsx';
 import { homeTabs, selectTab } from './homeTabs.ts';
 import './homeFrame.css';
 
-// The user centre's code arrives when its tab is first chosen, not with the calendar.
-const UserCenterPage = lazy(() =>
-  import('../session/UserCenterScreen.tsx').then((m) => ({ default: m.UserCenterPage })),
+// The user centre's code is not part of the calendar's first load: it is fetched once the app is idle, or
+// when its tab is chosen first; should it not load, the page says so under its title and offers 重试.
+const UserCenterPage = lazyScreen(
+  'UserCenterPage',
+  () => import('../session/UserCenterScreen.tsx').then((m) => m.UserCenterPage),
+  '我的',
 );
 
 /** The delay before the frame's first layout. */
@@ -44,6 +50,13 @@ export function HomeFrame(): ReactNode {
   }, []);
 
   useEffect(() => {
+    // The messages' and the user centre's code, once the calendar is up: a message of the calendar's may come
+    // without a connection.
+    prepareFeedback();
+    whenIdle(() => void UserCenterPage.preload());
+  }, []);
+
+  useEffect(() => {
     // Reminders follow the session from here on; their code is not part of the calendar's first load.
     void import('../reminders/reminderService.ts').then((m) => m.startReminders());
   }, []);
@@ -62,9 +75,7 @@ export function HomeFrame(): ReactNode {
           </div>
           {userCenterCreated && (
             <div className="home-frame-page" hidden={page !== 1}>
-              <Suspense fallback={null}>
-                <UserCenterPage />
-              </Suspense>
+              <UserCenterPage />
             </div>
           )}
           <BottomBar tabs={homeTabs} changePage={changePage} onAdd={() => void navigation.open('/diary')} />
