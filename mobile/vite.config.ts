@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
+import { AppPagePaths } from '../protocol/src/paths.ts';
 import { contentSecurityPolicyPlugin } from './vite/contentSecurityPolicy.ts';
 import { ionicSplit } from './vite/ionicSplit.ts';
 import { precompress } from './vite/precompress.ts';
@@ -49,9 +50,11 @@ const appShellOptions: Partial<VitePWAOptions> = {
   },
   workbox: {
     globPatterns: ['**/*.{js,css,html,woff,woff2,png,svg}'],
-    // The app lives at "/" alone; any other address (the API, the documents) is never answered from here.
+    // The app's own addresses ("/" and its pages) start from the kept page; any other (the API, the
+    // documents) is never answered from here.
     navigateFallback: 'index.html',
-    navigateFallbackAllowlist: [/^\/(?:\?.*)?$/],
+    // (The page paths are letters, "_" and "/" only.)
+    navigateFallbackAllowlist: [new RegExp(`^(?:/|${AppPagePaths.join('|')})(?:\\?.*)?$`)],
     cleanupOutdatedCaches: true,
     clientsClaim: true,
     skipWaiting: true,

@@ -46,6 +46,9 @@ describe('the web build kept in the browser', () => {
     await screenTitled(page, '名词解释');
     await expect(offlineNotice(page).isVisible()).resolves.toBe(true);
     await visiblePage(page).locator('ion-back-button').click();
+    // A page's own address starts from the kept files too.
+    await page.goto(`${journey.stack.baseUrl}/about`);
+    await screenTitled(page, '关于我们');
 
     await context.setOffline(false);
     await offlineNotice(page).waitFor({ state: 'detached' });
