@@ -242,11 +242,21 @@ http {
         if (i > 250 || nginx.exitCode !== null) throw new Error(`nginx did not start: ${nginxErrors}`);
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
-      session = http2.connect(`https://localhost:${https}`, { ca: fs.readFileSync(cert) });
-      await new Promise<void>((resolve, reject) => {
-        session.once('connect', () => resolve());
-        session.once('error', reject);
-      });
+      // The master listens before its worker takes connections: a first connection may be reset.
+      for (let attempt = 1; ; attempt++) {
+        const connecting = http2.connect(`https://localhost:${https}`, { ca: fs.readFileSync(cert) });
+        const error = await new Promise<Error | undefined>((resolve) => {
+          connecting.once('connect', () => resolve(undefined));
+          connecting.once('error', resolve);
+        });
+        if (error === undefined) {
+          session = connecting;
+          break;
+        }
+        connecting.destroy();
+        if (attempt >= 50) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
     }, 60_000);
 
     afterAll(async () => {
