@@ -38,6 +38,9 @@ export function CodeEntry({
   const current = useRef('');
   const props = useRef({ disabled, onComplete });
   props.current = { disabled, onComplete };
+  // The timer that empties the dots after the last digit; an entry that goes first cancels it.
+  const emptying = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(emptying.current), []);
 
   const type = (digit: string) => {
     if (props.current.disabled || current.current.length >= LOCK_CODE_LENGTH) return;
@@ -47,7 +50,8 @@ export function CodeEntry({
     if (next.length === LOCK_CODE_LENGTH) {
       current.current = '';
       // The last dot shows filled for a moment before the entry empties.
-      setTimeout(() => setDigits(''), 150);
+      clearTimeout(emptying.current);
+      emptying.current = setTimeout(() => setDigits(''), 150);
       props.current.onComplete(next);
     }
   };
