@@ -1,6 +1,7 @@
 /**
- * The app's initial JavaScript and CSS, gzip -9, as a phone loads them: first start (the consent dialog
- * over an empty page), then what consent adds (the home calendar). Run: npx tsx bench/app-bundle.ts
+ * The app's initial JavaScript and CSS, gzip -9, as a phone loads them on a first visit: first start (the
+ * consent dialog over an empty page), then what consent adds (the home calendar), each until the network
+ * is idle; beside them a blank Ionic page built in the same run. Run: npx tsx bench/app-bundle.ts
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,9 +11,11 @@ import { launchBrowser, newPhone } from '../e2e/support/browser.ts';
 import buildTheApp from '../e2e/support/globalSetup.ts';
 import { appBuildDir } from '../e2e/support/paths.ts';
 import { startStack } from '../e2e/support/stack.ts';
+import { blankIonicDir, buildBlankIonic, serveFolder } from './blankIonic.ts';
+import { ratioOf, reportRows } from './report.ts';
 
-function gzipSize(path: string): number {
-  return gzipSync(readFileSync(join(appBuildDir, path)), { level: 9 }).length;
+function gzipSize(path: string, dir = appBuildDir): number {
+  return gzipSync(readFileSync(join(dir, path)), { level: 9 }).length;
 }
 
 function watchAssets(page: Page): Set<string> {
@@ -26,8 +29,9 @@ function watchAssets(page: Page): Set<string> {
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
-await buildTheApp();
+await Promise.all([buildTheApp(), buildBlankIonic()]);
 const stack = await startStack();
+const blank = await serveFolder(blankIonicDir);
 const browser = await launchBrowser();
 try {
   // What the network carries on a first visit: no kept copy of the app yet.
@@ -64,7 +68,34 @@ try {
   );
   console.log(`files before consent: ${[...before].join(', ')}`);
   console.log(`files added by consent: ${after.join(', ') || 'none'}`);
+
+  const blankPage = await context.newPage();
+  const blankAssets = watchAssets(blankPage);
+  await blankPage.goto(blank.url, { waitUntil: 'networkidle' });
+  await blankPage.locator('.blank-ready').waitFor();
+  const blankSize = [...blankAssets].reduce((total, p) => total + gzipSize(p, blankIonicDir), 0);
+  console.log(`| blank Ionic page | | | ${kb(blankSize)} |`);
+
+  const firstStart = first.js + first.css;
+  const calendar = firstStart + added.js + added.css;
+  reportRows('npx tsx bench/app-bundle.ts', [
+    {
+      figure: 'JS + CSS, gzip, first start (consent dialog)',
+      aim: '≤ 110 KB',
+      measured: kb(firstStart),
+      reference: `${kb(blankSize)} (blank Ionic page)`,
+      ratio: ratioOf(firstStart, blankSize),
+    },
+    {
+      figure: 'JS + CSS, gzip, after consent, in all (home calendar)',
+      aim: '≤ 150 KB',
+      measured: kb(calendar),
+      reference: `${kb(blankSize)} (blank Ionic page)`,
+      ratio: ratioOf(calendar, blankSize),
+    },
+  ]);
 } finally {
   await browser.close();
   await stack.close();
+  await blank.close();
 }

@@ -12,6 +12,7 @@ import { launchBrowser, newPhone } from '../e2e/support/browser.ts';
 import buildTheApp from '../e2e/support/globalSetup.ts';
 import { mintSession, presetDevice } from '../e2e/support/session.ts';
 import { startStack } from '../e2e/support/stack.ts';
+import { reportRows } from './report.ts';
 
 const swipes = Number(process.argv[2] ?? 12);
 /** With --trace, a performance trace is taken too, and each task over 50 ms is broken down. */
@@ -214,6 +215,17 @@ try {
       `(${((100 * late) / Math.max(1, frames.length)).toFixed(1)} %)`,
   );
   if (withTrace) for (const line of describeLongTasks(traceEvents)) console.log(line);
+  reportRows('npx tsx bench/calendar-swipe.ts', [
+    {
+      figure: `month swipe, CPU 4× slower: tasks over 50 ms in ${swipes} swipes (longest)`,
+      aim: 'none',
+      measured: `${probe.longTasks.length}${probe.longTasks.length ? ` (${longest.toFixed(0)} ms)` : ''}`,
+    },
+    {
+      figure: 'month swipe: frame interval median / p95',
+      measured: `${percentile(frames, 0.5).toFixed(1)} / ${percentile(frames, 0.95).toFixed(1)} ms`,
+    },
+  ]);
   if (probe.longTasks.length > 0) process.exitCode = 1;
 } finally {
   await browser.close();

@@ -1,7 +1,8 @@
 /**
- * Lighthouse 12.2.3, mobile preset (simulated slow 4G, 4× CPU), on the home calendar of a returning user,
- * in Debian's Chromium: once signed out, once signed in with a period on record. Needs
- * `npm --prefix bench install` once. Run: npx tsx bench/lighthouse.ts
+ * Lighthouse 12.2.3, mobile preset (simulated slow 4G, 4× CPU), performance and accessibility, in Debian's
+ * Chromium: a first visit (a fresh browser: the consent dialog), and the home calendar of a returning user,
+ * signed out and signed in with a period on record; a blank Ionic page's first visit beside them. Medians
+ * of several runs. Needs `npm --prefix bench install` once. Run: npx tsx bench/lighthouse.ts [runs]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,8 @@ import { chromiumPath } from '../e2e/support/browser.ts';
 import buildTheApp from '../e2e/support/globalSetup.ts';
 import { mintSession } from '../e2e/support/session.ts';
 import { type Stack, startStack } from '../e2e/support/stack.ts';
+import { blankIonicDir, buildBlankIonic, serveFolder } from './blankIonic.ts';
+import { reportRows } from './report.ts';
 
 /** A signed request of a signed-in account, made on the server directly (the development salt). */
 async function signedPost(stack: Stack, token: string, path: string, form: Record<string, string>) {
@@ -35,19 +38,23 @@ async function signedPost(stack: Stack, token: string, path: string, form: Recor
 
 interface Figures {
   score: number;
+  accessibility: number;
   lcp: number;
   tbt: number;
   cls: number;
   fcp: number;
 }
 
+type Visit = 'first visit' | 'returning, signed out' | 'returning, signed in';
+
 /**
- * One Lighthouse run of a returning user: consent given once in a fresh browser profile and the home
- * calendar shown, so the browser holds what a second start finds (the consent flag, the session token when
- * signed in, the app's files in its cache).
+ * One Lighthouse run. A returning user's browser has given consent once in a fresh profile and shown the
+ * home calendar, so it holds what a second start finds (the consent flag, the session token when signed
+ * in, the app's files kept by its service worker); a first visit starts from an empty profile.
  */
-async function measure(stack: Stack, signedIn: boolean): Promise<Figures> {
+async function measure(url: string, stack: Stack, visit: Visit): Promise<Figures> {
   const profile = mkdtempSync(join(tmpdir(), 'tavra-lh-'));
+  const signedIn = visit === 'returning, signed in';
   try {
     let token = '';
     if (signedIn) {
@@ -55,19 +62,22 @@ async function measure(stack: Stack, signedIn: boolean): Promise<Figures> {
       const tenDaysAgo = new Date(stack.now() - 10 * 86_400_000).toISOString().slice(0, 10);
       await signedPost(stack, token, '/v1/records/start', { start_date: tenDaysAgo });
     }
-    const seed = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      headless: true,
-    });
-    const seedPage = await seed.newPage();
-    await seedPage.goto(stack.baseUrl);
-    await seedPage.evaluate((tokenid) => {
-      localStorage.setItem('capacitor-storage_is_agree_protocol', '1');
-      if (tokenid !== '') localStorage.setItem('capacitor-storage_tokenid', tokenid);
-    }, token);
-    await seedPage.reload({ waitUntil: 'networkidle' });
-    await seedPage.waitForSelector('.month-calendar-day[aria-label]');
-    await seed.close();
+    if (visit !== 'first visit') {
+      const seed = await chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        headless: true,
+      });
+      const seedPage = await seed.newPage();
+      await seedPage.goto(url);
+      await seedPage.evaluate((tokenid) => {
+        localStorage.setItem('capacitor-storage_is_agree_protocol', '1');
+        if (tokenid !== '') localStorage.setItem('capacitor-storage_tokenid', tokenid);
+      }, token);
+      await seedPage.reload({ waitUntil: 'networkidle' });
+      await seedPage.waitForSelector('.month-calendar-day[aria-label]');
+      await seedPage.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated');
+      await seed.close();
+    }
 
     const chrome = await chromeLauncher.launch({
       chromePath: chromiumPath(),
@@ -83,10 +93,10 @@ async function measure(stack: Stack, signedIn: boolean): Promise<Figures> {
       ],
     });
     try {
-      const result = await lighthouse(stack.baseUrl, {
+      const result = await lighthouse(url, {
         port: chrome.port,
         output: 'json',
-        onlyCategories: ['performance'],
+        onlyCategories: ['performance', 'accessibility'],
         disableStorageReset: true,
         logLevel: 'error',
         locale: 'zh',
@@ -96,6 +106,7 @@ async function measure(stack: Stack, signedIn: boolean): Promise<Figures> {
       const value = (id: string) => audits[id]?.numericValue ?? Number.NaN;
       return {
         score: Math.round((categories.performance?.score ?? 0) * 100),
+        accessibility: Math.round((categories.accessibility?.score ?? 0) * 100),
         lcp: value('largest-contentful-paint'),
         tbt: value('total-blocking-time'),
         cls: value('cumulative-layout-shift'),
@@ -109,22 +120,65 @@ async function measure(stack: Stack, signedIn: boolean): Promise<Figures> {
   }
 }
 
-await buildTheApp();
+const runs = Number(process.argv[2] ?? 5);
+
+/** The median of each figure over `runs` runs. */
+async function medianOf(url: string, stack: Stack, visit: Visit): Promise<Figures> {
+  const all: Figures[] = [];
+  for (let i = 0; i < runs; i++) all.push(await measure(url, stack, visit));
+  const mid = (pick: (f: Figures) => number) => all.map(pick).sort((a, b) => a - b)[Math.floor(runs / 2)]!;
+  return {
+    score: mid((f) => f.score),
+    accessibility: mid((f) => f.accessibility),
+    lcp: mid((f) => f.lcp),
+    tbt: mid((f) => f.tbt),
+    cls: mid((f) => f.cls),
+    fcp: mid((f) => f.fcp),
+  };
+}
+
+await Promise.all([buildTheApp(), buildBlankIonic()]);
 const stack = await startStack();
+const blank = await serveFolder(blankIonicDir);
 try {
-  const signedOut = await measure(stack, false);
-  const signedIn = await measure(stack, true);
+  const visits: Visit[] = ['first visit', 'returning, signed out', 'returning, signed in'];
+  const figures = new Map<Visit, Figures>();
+  for (const visit of visits) figures.set(visit, await medianOf(stack.baseUrl, stack, visit));
+  const reference = await medianOf(blank.url, stack, 'first visit');
   const ms = (v: number) => `${Math.round(v)} ms`;
   const rows: [string, (f: Figures) => string][] = [
     ['performance score', (f) => String(f.score)],
+    ['accessibility score', (f) => String(f.accessibility)],
     ['LCP', (f) => ms(f.lcp)],
     ['TBT', (f) => ms(f.tbt)],
     ['CLS', (f) => f.cls.toFixed(3)],
     ['FCP', (f) => ms(f.fcp)],
   ];
-  console.log('| figure | signed out | signed in, a period on record |');
-  console.log('|---|---|---|');
-  for (const [name, show] of rows) console.log(`| ${name} | ${show(signedOut)} | ${show(signedIn)} |`);
+  console.log(`| figure (median of ${runs}) | ${visits.join(' | ')} | blank Ionic page, first visit |`);
+  console.log(`|---|${visits.map(() => '---|').join('')}---|`);
+  for (const [name, show] of rows)
+    console.log(`| ${name} | ${visits.map((v) => show(figures.get(v)!)).join(' | ')} | ${show(reference)} |`);
+  const bench = `npx tsx bench/lighthouse.ts ${runs}`;
+  reportRows(
+    bench,
+    visits.flatMap((visit) => {
+      const f = figures.get(visit)!;
+      return [
+        {
+          figure: `Lighthouse mobile, ${visit}: performance / accessibility`,
+          aim: '≥ 98 / 100',
+          measured: `${f.score} / ${f.accessibility}`,
+          reference: `${reference.score} / ${reference.accessibility} (blank Ionic page, first visit)`,
+        },
+        {
+          figure: `Lighthouse, ${visit}: LCP / TBT / CLS`,
+          measured: `${ms(f.lcp)} / ${ms(f.tbt)} / ${f.cls.toFixed(3)}`,
+          reference: `${ms(reference.lcp)} / ${ms(reference.tbt)} / ${reference.cls.toFixed(3)}`,
+        },
+      ];
+    }),
+  );
 } finally {
   await stack.close();
+  await blank.close();
 }

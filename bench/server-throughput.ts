@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { Endpoints, makeTimestamp, signingText } from '@tavra/protocol';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
+import { reportRows } from './report.ts';
 
 const SALT = 'bench#Slt';
 const here = fileURLToPath(import.meta.url);
@@ -277,6 +278,23 @@ async function main(): Promise<void> {
         cpu: median(perRound.map((r) => r.cpu)),
       };
       console.log(`\nratio signed / bare, median of the rounds: ${ratioText(medianRatios)}`);
+      const bench = `npm run bench:server -- --connections ${connections}`;
+      reportRows(bench, [
+        {
+          figure: `server: signed records list, throughput at ${connections} connections (logging on)`,
+          aim: '≥ 0.6 of the bare route',
+          measured: `${realFigures.requestsPerSecond.toFixed(0)} req/s`,
+          reference: `${bareFigures.requestsPerSecond.toFixed(0)} req/s (bare Fastify route)`,
+          ratio: medianRatios.throughput.toFixed(2),
+        },
+        {
+          figure: `server: p99 latency at ${connections} connections`,
+          aim: '≤ 2× the bare route',
+          measured: `${realFigures.p99} ms`,
+          reference: `${bareFigures.p99} ms (bare Fastify route)`,
+          ratio: medianRatios.p99.toFixed(2),
+        },
+      ]);
       if (realFigures.failures > 0 || bareFigures.failures > 0) process.exitCode = 1;
     } finally {
       bare.child.stdin!.end();

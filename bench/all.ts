@@ -1,0 +1,75 @@
+/**
+ * `npm run bench`: every benchmark in turn, then one table of their figures — figure, aim, measured, and
+ * where the benchmark measures one in the same run, the reference (a bare Fastify route, a blank Ionic page)
+ * and the ratio. The table is the README's performance section. The load and fault runs (bench/load.ts:
+ * minutes of 500 clients, PostgreSQL and Redis clusters of their own) and the diary sealing bench are run
+ * by hand. `-- --quick` runs fewer rounds (for a look, not for the README).
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BenchRow } from './report.ts';
+
+const repo = fileURLToPath(new URL('../', import.meta.url));
+const quick = process.argv.includes('--quick');
+
+/** Each run: the command line, as the table names it. */
+const runs: string[][] = [
+  ['npx', 'tsx', 'bench/app-bundle.ts'],
+  ['npx', 'tsx', 'bench/startup.ts', quick ? '3' : '7'],
+  // Three runs in a row: no task over 50 ms in any of them.
+  ...Array.from({ length: quick ? 1 : 3 }, () => ['npx', 'tsx', 'bench/calendar-swipe.ts', '12']),
+  ['npx', 'tsx', 'bench/lighthouse.ts', quick ? '1' : '3'],
+  ['npx', 'tsx', 'bench/dayMarks.bench.ts'],
+  ...[50, 100].map((connections) => [
+    'npx',
+    'tsx',
+    'bench/server-throughput.ts',
+    '--connections',
+    String(connections),
+    ...(quick ? ['--rounds', '1', '--duration', '3'] : []),
+  ]),
+];
+
+const dir = mkdtempSync(join(tmpdir(), 'tavra-bench-report-'));
+const report = join(dir, 'rows.jsonl');
+const failed: string[] = [];
+try {
+  for (const [command, ...args] of runs) {
+    const line = [command, ...args].join(' ');
+    console.error(`\n== ${line}`);
+    const run = spawnSync(command!, args, {
+      cwd: repo,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, TAVRA_BENCH_REPORT: report },
+    });
+    if (run.status !== 0) failed.push(`${line} (exit ${run.status ?? run.signal})`);
+  }
+  let rows: (BenchRow & { benchmark: string })[] = [];
+  try {
+    rows = readFileSync(report, 'utf8')
+      .split('\n')
+      .filter((text) => text !== '')
+      .map((text) => JSON.parse(text) as BenchRow & { benchmark: string });
+  } catch {
+    // No benchmark reported a figure.
+  }
+  const cell = (text: string | undefined) => (text ?? '–').replaceAll('|', '\\|');
+  console.log('\n| Figure | Aim | Measured | Reference | Ratio | Benchmark |');
+  console.log('| --- | --- | --- | --- | --- | --- |');
+  for (const row of rows) {
+    console.log(
+      `| ${cell(row.figure)} | ${cell(row.aim)} | ${cell(row.measured)} | ${cell(row.reference)} | ${cell(row.ratio)} | \`${row.benchmark}\` |`,
+    );
+  }
+  if (failed.length > 0) {
+    console.log(
+      `\nBenchmarks that ended with a failure (their figures, if any, are above): ${failed.join('; ')}`,
+    );
+    process.exitCode = 1;
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
