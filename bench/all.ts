@@ -23,6 +23,7 @@ const runs: string[][] = [
   ...Array.from({ length: quick ? 1 : 3 }, () => ['npx', 'tsx', 'bench/calendar-swipe.ts', '12']),
   ['npx', 'tsx', 'bench/lighthouse.ts', quick ? '1' : '3'],
   ['npx', 'tsx', 'bench/dayMarks.bench.ts'],
+  ['npx', 'tsx', 'bench/stats-screen.ts'],
   ...[50, 100].map((connections) => [
     'npx',
     'tsx',
@@ -57,6 +58,16 @@ try {
     // No benchmark reported a figure.
   }
   const cell = (text: string | undefined) => (text ?? '–').replaceAll('|', '\\|');
+  // A benchmark run more than once (the swipe, three times in a row) numbers its rows' figures.
+  const times = new Map<string, number>();
+  for (const row of rows) times.set(row.figure, (times.get(row.figure) ?? 0) + 1);
+  const seen = new Map<string, number>();
+  rows = rows.map((row) => {
+    if ((times.get(row.figure) ?? 0) < 2) return row;
+    const n = (seen.get(row.figure) ?? 0) + 1;
+    seen.set(row.figure, n);
+    return { ...row, figure: `${row.figure}, run ${n}` };
+  });
   console.log('\n| Figure | Aim | Measured | Reference | Ratio | Benchmark |');
   console.log('| --- | --- | --- | --- | --- | --- |');
   for (const row of rows) {

@@ -8,6 +8,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 
@@ -90,15 +91,28 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css',
 };
 
-/** Serves a built folder on a free loopback port, its files as they are (no compression, no caching). */
+/**
+ * Serves a built folder on a free loopback port, gzip-compressed when the browser takes it (as the app's
+ * server sends its files compressed), without caching.
+ */
 export async function serveFolder(dir: string): Promise<{ url: string; close(): Promise<void> }> {
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     const file = join(dir, path === '/' ? 'index.html' : path);
     try {
       const body = readFileSync(file);
-      response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      response.end(body);
+      const type = TYPES[extname(file)] ?? 'application/octet-stream';
+      if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+        response.writeHead(200, {
+          'content-type': type,
+          'content-encoding': 'gzip',
+          vary: 'Accept-Encoding',
+        });
+        response.end(gzipSync(body, { level: 9 }));
+      } else {
+        response.writeHead(200, { 'content-type': type });
+        response.end(body);
+      }
     } catch {
       response.writeHead(404).end();
     }

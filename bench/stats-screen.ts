@@ -16,6 +16,7 @@ import buildTheApp from '../e2e/support/globalSetup.ts';
 import { appBuildDir } from '../e2e/support/paths.ts';
 import { chooseTab, homeShown } from '../e2e/support/screens.ts';
 import { movingClock, startStack } from '../e2e/support/stack.ts';
+import { reportRows } from './report.ts';
 
 const opens = Number(process.argv[2] ?? 8);
 const TODAY = '2025-06-20';
@@ -122,6 +123,18 @@ try {
       `later opens median ${median.toFixed(0)} ms, worst ${(later.at(-1) ?? Number.NaN).toFixed(0)} ms — target ≤ 300 ms`,
   );
   console.log(`all opens (ms): ${times.map((t) => t.toFixed(0)).join(', ')}`);
+  reportRows('npx tsx bench/stats-screen.ts', [
+    {
+      figure: '周期统计 with a year of records: its chunks, gzip (fetched when it first opens)',
+      aim: '≤ 60 KB',
+      measured: kb(js + css),
+    },
+    {
+      figure: '周期统计: tap to its three charts drawn, CPU 4× slower: later opens median / first open',
+      aim: '≤ 300 ms',
+      measured: `${median.toFixed(0)} / ${times[0]!.toFixed(0)} ms`,
+    },
+  ]);
 } finally {
   await browser.close();
   await stack.close();

@@ -27,10 +27,19 @@ const FAILURE_MESSAGES: Readonly<Record<Exclude<TransportFailure, 'offline'>, st
 
 export const SESSION_ENDED_MESSAGE = '登录已失效，请重新登录';
 
-/** Start-up: a stored token becomes the session, and the one API client is made with it. */
+/** A stored token becomes the session, and the one API client is made with it. */
 export async function restoreSession(): Promise<void> {
   const token = await readStoredToken();
   if (token !== undefined) sessionStore.setToken(token);
+  installSessionClient();
+}
+
+/**
+ * Makes the one API client with the session's token. Start-up restores the token alone: the client, and
+ * the signing, JSON and date code it needs, come with the home frame, the first screen that asks the
+ * server, and not with the consent dialog of a first start.
+ */
+export function installSessionClient(): void {
   installApiClient(
     new ApiClient({
       baseAddress: settings.apiBase || pageOrigin(),
@@ -46,7 +55,7 @@ export async function restoreSession(): Promise<void> {
       },
     }),
   );
-  debugLog(`session restored: ${sessionStore.signedIn ? 'signed in' : 'signed out'}`);
+  debugLog(`session client made: ${sessionStore.signedIn ? 'signed in' : 'signed out'}`);
 }
 
 /** The profile fetch of the current session: under way or done; none after a failure, so it is tried again. */

@@ -6,7 +6,13 @@ import type { RouteName } from '../app/routes.ts';
 // The title is the one its page shows should the code fail to load.
 export const LazyHomeFrame = lazyScreen(
   'HomeFrame',
-  () => import('./HomeFrame.tsx').then((m) => m.HomeFrame),
+  // The API client is made with the home frame, the first screen that asks the server (every other one
+  // is opened from it).
+  () =>
+    Promise.all([
+      import('./HomeFrame.tsx'),
+      import('../session/session.ts').then((m) => m.installSessionClient()),
+    ]).then(([m]) => m.HomeFrame),
   'Tavra日记',
 );
 const UserCenterScreen = lazyScreen(

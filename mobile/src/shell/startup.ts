@@ -1,10 +1,10 @@
 import { setupIonicReact } from '@ionic/react';
-import { appRegistry, ConfigState, UserState } from '../app/state.ts';
+import { appRegistry, ConfigState, sessionStore, UserState } from '../app/state.ts';
 import { loadAppLock, watchBackground } from '../lock/appLock.ts';
 import { keepAppShell } from '../platform/appShell.ts';
 import { lockPortrait } from '../platform/orientation.ts';
 import { holdViewportInShell } from '../platform/viewport.ts';
-import { restoreSession } from '../session/session.ts';
+import { readStoredToken } from '../session/storedSession.ts';
 
 /** Ionic everywhere in its iOS look; the system back action is handled by the navigation, not by Ionic. */
 export const ionicConfig = {
@@ -31,7 +31,8 @@ export async function startApp(render: () => void): Promise<void> {
 export async function initServices(): Promise<void> {
   appRegistry.register(UserState, new UserState());
   appRegistry.register(ConfigState, new ConfigState());
-  await restoreSession();
+  const token = await readStoredToken();
+  if (token !== undefined) sessionStore.setToken(token);
   // Before the first frame: with the lock on, nothing of the user's is drawn until the code is given.
   await loadAppLock();
   watchBackground();
