@@ -87,7 +87,7 @@ try {
       ratio: ratioOf(firstStart, blankSize),
     },
     {
-      figure: 'JS + CSS, gzip, after consent, in all (home calendar)',
+      figure: 'JS + CSS, gzip, after consent, in all (home calendar, until the network is idle)',
       aim: '≤ 150 KB',
       measured: kb(calendar),
       reference: `${kb(blankSize)} (blank Ionic page)`,

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, type Phone } from '../support/app.ts';
-import { animationsDone, snap, visiblePage } from '../support/browser.ts';
+import { animationsDone, appFilesKept, snap, visiblePage } from '../support/browser.ts';
 import { useJourney } from '../support/journey.ts';
 import { dialog, pickEntries } from '../support/screens.ts';
 import { mintSession } from '../support/session.ts';
@@ -199,6 +199,8 @@ describe('the diary of a day', () => {
 
   it('leaving with the server stopped says "未保存，已暂存在本机"; reopening offers the edits and saves them', async () => {
     const { context, page, requests, errors } = await signedInPhone('diary-draft');
+    // A returning visitor: the browser keeps the app's files, the messages' code among them.
+    await appFilesKept(page);
     let diary = await openTodaysDiary(page);
     await journey.stack.stopServer();
     try {

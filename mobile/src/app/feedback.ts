@@ -21,12 +21,15 @@ function loadOverlays(): Promise<Overlays> {
   return overlays;
 }
 
+/** About as long as a slow phone takes to draw the calendar; code fetched for later waits that long. */
+export const FIRST_FRAMES_MS = 2000;
+
 /**
- * Fetches the toasts' and dialogs' code once the app is idle, so that a message shown without a connection
+ * Fetches the toasts' and dialogs' code once the app is idle after its first frames, so that a message shown without a connection
  * (on a first visit, before the browser has kept the app's files) can still be shown.
  */
 export function prepareFeedback(): void {
-  whenIdle(() => void loadOverlays().catch(() => undefined));
+  whenIdle(() => void loadOverlays().catch(() => undefined), { afterMs: FIRST_FRAMES_MS });
 }
 
 function failed(what: string) {

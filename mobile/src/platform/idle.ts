@@ -1,5 +1,10 @@
-/** Runs `work` once the browser has nothing more pressing to do (at the latest after `withinMs`). */
-export function whenIdle(work: () => void, withinMs = 3000): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: withinMs });
-  else setTimeout(work, Math.min(withinMs, 1000));
+/**
+ * Runs `work` once the browser has nothing more pressing to do, and not before `afterMs` (so that it does
+ * not compete with what a start draws first); at the latest `withinMs` after that.
+ */
+export function whenIdle(work: () => void, { afterMs = 0, withinMs = 3000 } = {}): void {
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: withinMs });
+    else setTimeout(work, Math.min(withinMs, 1000));
+  }, afterMs);
 }

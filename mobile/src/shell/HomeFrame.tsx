@@ -1,6 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { type ReactNode, startTransition, useEffect, useState } from 'react';
-import { prepareFeedback } from '../app/feedback.ts';
+import { FIRST_FRAMES_MS, prepareFeedback } from '../app/feedback.ts';
 import { takeStartRoute } from '../app/historyMirror.ts';
 import { lazyScreen } from '../app/lazyScreen.tsx';
 import { navigation } from '../app/navigation.ts';
@@ -53,7 +53,7 @@ export function HomeFrame(): ReactNode {
     // The messages' and the user centre's code, once the calendar is up: a message of the calendar's may come
     // without a connection.
     prepareFeedback();
-    whenIdle(() => void UserCenterPage.preload());
+    whenIdle(() => void UserCenterPage.preload(), { afterMs: FIRST_FRAMES_MS });
   }, []);
 
   useEffect(() => {
