@@ -1,3 +1,4 @@
+import { appFilesKept } from '../platform/appShell.ts';
 import { whenIdle } from '../platform/idle.ts';
 import { log } from '../platform/log.ts';
 
@@ -29,6 +30,8 @@ export const FIRST_FRAMES_MS = 2000;
  * (on a first visit, before the browser has kept the app's files) can still be shown.
  */
 export function prepareFeedback(): void {
+  // A browser that keeps the app's files has it at hand whatever the connection.
+  if (appFilesKept()) return;
   whenIdle(() => void loadOverlays().catch(() => undefined), { afterMs: FIRST_FRAMES_MS });
 }
 

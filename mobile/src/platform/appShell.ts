@@ -17,3 +17,8 @@ export function keepAppShell(): void {
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }
+
+/** Whether the browser keeps the app's files already (its service worker answers the page). */
+export function appFilesKept(): boolean {
+  return typeof navigator !== 'undefined' && navigator.serviceWorker?.controller != null;
+}

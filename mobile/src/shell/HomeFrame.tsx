@@ -5,6 +5,7 @@ import { takeStartRoute } from '../app/historyMirror.ts';
 import { lazyScreen } from '../app/lazyScreen.tsx';
 import { navigation } from '../app/navigation.ts';
 import { HomeCalendarScreen } from '../calendar/HomeCalendarScreen.tsx';
+import { appFilesKept } from '../platform/appShell.ts';
 import { whenIdle } from '../platform/idle.ts';
 import { loadProfile } from '../session/session.ts';
 import { BottomBar } from './BottomBar.tsx';
@@ -50,10 +51,10 @@ export function HomeFrame(): ReactNode {
   }, []);
 
   useEffect(() => {
-    // The messages' and the user centre's code, once the calendar is up: a message of the calendar's may come
-    // without a connection.
+    // The messages' and the user centre's code, once the calendar is up, unless the browser keeps the app's
+    // files already: a message of the calendar's may come without a connection.
     prepareFeedback();
-    whenIdle(() => void UserCenterPage.preload(), { afterMs: FIRST_FRAMES_MS });
+    if (!appFilesKept()) whenIdle(() => void UserCenterPage.preload(), { afterMs: FIRST_FRAMES_MS });
   }, []);
 
   useEffect(() => {
