@@ -3,6 +3,7 @@ import type { UserConfig } from '@tavra/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { UserApi } from '../api/userApi.ts';
 import { showConfirmDialog, showTipDialog } from '../app/feedback.ts';
+import { FailedState } from '../app/feedbackFailedState.tsx';
 import { formatDate } from '../app/formatDate.ts';
 import { useObservable } from '../app/observable.ts';
 import { configState } from '../app/state.ts';
@@ -148,16 +149,11 @@ export function ReminderSettingsScreen() {
         <TitleBar title="提醒设置" />
         <IonContent className="reminder-settings-content">
           {failed && (
-            <div className="reminder-settings-failed" role="alert">
-              <p>加载失败，请检查网络</p>
-              <button
-                type="button"
-                className="reminder-settings-retry"
-                onClick={() => setAttempt((n) => n + 1)}
-              >
-                重试
-              </button>
-            </div>
+            <FailedState
+              message="提醒设置加载失败"
+              detail="请检查网络后重试"
+              onRetry={() => setAttempt((n) => n + 1)}
+            />
           )}
         </IonContent>
       </IonPage>

@@ -1,6 +1,4 @@
 import { getLocalTimeZone } from '@internationalized/date';
-import type { UserConfig } from '@tavra/protocol';
-import { numValue } from '@tavra/protocol';
 import { RecordsApi } from '../api/recordsApi.ts';
 import { formatDate } from '../app/formatDate.ts';
 import { navigation } from '../app/navigation.ts';
@@ -42,11 +40,6 @@ export function rescheduleReminders(): Promise<void> {
   return running;
 }
 
-function anyServerReminderOn(config: UserConfig): boolean {
-  const on = (value: UserConfig['start_remind']) => value !== undefined && numValue(value) === 1;
-  return on(config.start_remind) || on(config.end_remind);
-}
-
 async function planAndSchedule(): Promise<void> {
   if (!sessionStore.signedIn) {
     await cancelAll();
@@ -57,7 +50,7 @@ async function planAndSchedule(): Promise<void> {
   const settings = reminderSettingsOf(config, device);
   // Only the start and end reminders need the records; nothing is asked of the server otherwise.
   let records: Awaited<ReturnType<typeof RecordsApi.fetchRecords>> = [];
-  if (anyServerReminderOn(config)) {
+  if (settings.startRemind || settings.endRemind) {
     records = await RecordsApi.fetchRecords();
     // Without the records the earlier plan stays: it is closer to the truth than none.
     if (records === undefined) return;
