@@ -145,6 +145,19 @@ describe('PeriodSettingsScreen', () => {
     expect(rowTexts()[0]).toContain('28天');
   });
 
+  it('sends nothing when "确定" confirms the value already stored', async () => {
+    await openSettings(makeConfig());
+    await openPicker('经期天数');
+    await pressInSheet('确定');
+    await waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
+    await settle();
+    expect(saveSysconf).not.toHaveBeenCalled();
+    expect(rowTexts()[1]).toContain('5天');
+    // The rows take taps again.
+    await openPicker('周期天数');
+    await pressInSheet('取消');
+  });
+
   it('saves only the picked field and shows what the server stored', async () => {
     const { configState } = await openSettings(makeConfig());
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});

@@ -124,7 +124,11 @@ export function PeriodSettingsScreen() {
         : {}),
     });
     const days = selection === undefined ? undefined : entries[selection[0] ?? start];
-    if (days === undefined) {
+    // Confirming the value the server holds already changes nothing and asks nothing of it.
+    const stored = config[setting.field];
+    const unchanged = stored !== undefined && formatNumber(stored) === String(days);
+    if (days === undefined || unchanged) {
+      if (unchanged) setUnsaved(undefined);
       busy.current = false;
       return;
     }
