@@ -12,12 +12,14 @@ import {
 } from 'react';
 import { RecordsApi } from '../api/recordsApi.ts';
 import { UserApi } from '../api/userApi.ts';
+import { FIRST_FRAMES_MS } from '../app/feedback.ts';
 import { formatDate } from '../app/formatDate.ts';
 import { lazyScreen } from '../app/lazyScreen.tsx';
 import { navigation } from '../app/navigation.ts';
 import { ObservableValue, useObservable } from '../app/observable.ts';
 import { configState } from '../app/state.ts';
 import { todayDate } from '../platform/clock.ts';
+import { whenIdle } from '../platform/idle.ts';
 import { log } from '../platform/log.ts';
 import {
   type CalendarFormat,
@@ -27,13 +29,11 @@ import {
   selectableRange,
 } from '../platform/monthCalendar/index.ts';
 import { ConfigChangedEvent, LoginEvent, LogoutEvent, useAppEvent } from '../session/eventBus.ts';
-import { setupWeChat } from '../session/wechatLogin.ts';
 import { DayCell, type DayCellProps } from './DayCell.tsx';
 import { calendarHeights, HomeCalendarModel } from './homeCalendarModel.ts';
 import { LegendRow } from './LegendRow.tsx';
 import { MonthHeader, WeekdayHeader } from './MonthHeader.tsx';
 import { DiaryLinkRow, PeriodSwitchRow } from './PeriodSwitchRow.tsx';
-import { flipPeriodSwitch } from './periodRecording.ts';
 import './homeCalendar.css';
 
 // Pages this screen opens; their code arrives when one is first opened, not with the calendar.
@@ -89,8 +89,11 @@ export function HomeCalendarScreen(): ReactNode {
   useEffect(() => {
     if (created.current) return;
     created.current = true;
-    // The WeChat set-up rides on the creation of the home calendar; it takes effect once per process.
-    setupWeChat();
+    // The WeChat set-up rides on the creation of the home calendar, once it is drawn and the app idle (a
+    // WeChat login sets it up first if it comes sooner); it takes effect once per process.
+    whenIdle(() => void import('../session/wechatLogin.ts').then((m) => m.setupWeChat()), {
+      afterMs: FIRST_FRAMES_MS,
+    });
     loadCalendarData(model);
   }, [model]);
 
@@ -154,19 +157,35 @@ export function HomeCalendarScreen(): ReactNode {
   );
 
   // The screen's actions, made once: the rows they go to redraw only when what they show changes.
-  const [actions] = useState(() => ({
-    backToToday: () => model.backToToday(),
-    selectDay: (day: CalendarDate) => model.selectDay(day),
-    pageChanged: (day: CalendarDate) => model.pageChanged(day),
-    changeFormat: (format: CalendarFormat) => model.changeFormat(format),
-    openGlossary: () => void navigation.push(<GlossaryScreen />),
-    flipSwitch: () =>
-      void flipPeriodSwitch(model, {
-        openLogin: () => void navigation.open('/login'),
-        today: todayDate,
-      }),
-    openDiary: () => void navigation.open(`/diary?date=${formatDate(model.view.selected)}`),
-  }));
+  const [actions] = useState(() => {
+    let flipping = false;
+    return {
+      backToToday: () => model.backToToday(),
+      selectDay: (day: CalendarDate) => model.selectDay(day),
+      pageChanged: (day: CalendarDate) => model.pageChanged(day),
+      changeFormat: (format: CalendarFormat) => model.changeFormat(format),
+      openGlossary: () => void navigation.push(<GlossaryScreen />),
+      flipSwitch: () => {
+        // The recording code (with the health-data question) arrives with the first flip; one flip at a time.
+        if (flipping) return;
+        flipping = true;
+        void import('./periodRecording.ts')
+          .then((m) =>
+            m.flipPeriodSwitch(model, {
+              openLogin: () => void navigation.open('/login'),
+              today: todayDate,
+            }),
+          )
+          .catch((error: unknown) =>
+            log(`period switch: ${error instanceof Error ? error.message : String(error)}`),
+          )
+          .finally(() => {
+            flipping = false;
+          });
+      },
+      openDiary: () => void navigation.open(`/diary?date=${formatDate(model.view.selected)}`),
+    };
+  });
 
   const { firstDay, lastDay } = calendarRange();
   const status = model.status;

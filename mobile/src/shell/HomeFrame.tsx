@@ -8,6 +8,10 @@ import { HomeCalendarScreen } from '../calendar/HomeCalendarScreen.tsx';
 import { appFilesKept } from '../platform/appShell.ts';
 import { whenIdle } from '../platform/idle.ts';
 import { loadProfile } from '../session/session.ts';
+
+export { installSessionClient } from '../session/session.ts';
+export { laterPages } from './laterPages.ts';
+
 import { BottomBar } from './BottomBar.tsx';
 import { homeTabs, selectTab } from './homeTabs.ts';
 import './homeFrame.css';
@@ -58,8 +62,11 @@ export function HomeFrame(): ReactNode {
   }, []);
 
   useEffect(() => {
-    // Reminders follow the session from here on; their code is not part of the calendar's first load.
-    void import('../reminders/reminderService.ts').then((m) => m.startReminders());
+    // Reminders follow the session once the calendar is up and the app idle: their start plans them
+    // afresh, and a notification tapped meanwhile is kept for them. Their code is not the calendar's.
+    whenIdle(() => void import('../reminders/reminderService.ts').then((m) => m.startReminders()), {
+      afterMs: FIRST_FRAMES_MS,
+    });
   }, []);
 
   const changePage = (next: number) => {

@@ -3,57 +3,58 @@ import { lazyScreen } from '../app/lazyScreen.tsx';
 import type { RouteName } from '../app/routes.ts';
 
 // Each screen's code arrives when the screen is first needed; the first start loads only the consent gate.
-// The title is the one its page shows should the code fail to load.
+// The title is the one its page shows should the code fail to load. The pages opened from the home frame
+// come through its module (laterPages.ts says why).
 export const LazyHomeFrame = lazyScreen(
   'HomeFrame',
   // The API client is made with the home frame, the first screen that asks the server (every other one
   // is opened from it).
   () =>
-    Promise.all([
-      import('./HomeFrame.tsx'),
-      import('../session/session.ts').then((m) => m.installSessionClient()),
-    ]).then(([m]) => m.HomeFrame),
+    import('./HomeFrame.tsx').then((m) => {
+      m.installSessionClient();
+      return m.HomeFrame;
+    }),
   'Tavra日记',
 );
 const UserCenterScreen = lazyScreen(
   'UserCenterScreen',
-  () => import('../session/UserCenterScreen.tsx').then((m) => m.UserCenterScreen),
+  () => import('./HomeFrame.tsx').then((h) => h.laterPages.UserCenterScreen()),
   '我的',
 );
 const LoginScreen = lazyScreen(
   'LoginScreen',
-  () => import('../session/LoginScreen.tsx').then((m) => m.LoginScreen),
+  () => import('./HomeFrame.tsx').then((h) => h.laterPages.LoginScreen()),
   '请登录',
 );
 const SystemSettingsScreen = lazyScreen(
   'SystemSettingsScreen',
-  () => import('../settings/SystemSettingsScreen.tsx').then((m) => m.SystemSettingsScreen),
+  () => import('./HomeFrame.tsx').then((h) => h.laterPages.SystemSettingsScreen()),
   '系统设置',
 );
 const PeriodSettingsScreen = lazyScreen(
   'PeriodSettingsScreen',
-  () => import('../settings/PeriodSettingsScreen.tsx').then((m) => m.PeriodSettingsScreen),
+  () => import('./HomeFrame.tsx').then((h) => h.laterPages.PeriodSettingsScreen()),
   '经期设置',
 );
 const AboutScreen = lazyScreen(
   'AboutScreen',
-  () => import('../settings/AboutScreen.tsx').then((m) => m.AboutScreen),
+  () => import('./HomeFrame.tsx').then((h) => h.laterPages.AboutScreen()),
   '关于我们',
 );
 const ReminderSettingsScreen = lazyScreen(
   'ReminderSettingsScreen',
-  () => import('../reminders/ReminderSettingsScreen.tsx').then((m) => m.ReminderSettingsScreen),
+  () => import('./HomeFrame.tsx').then((h) => h.laterPages.ReminderSettingsScreen()),
   '提醒设置',
 );
 const DiaryScreen = lazyScreen(
   'DiaryScreen',
-  () => import('../diary/DiaryScreen.tsx').then((m) => m.DiaryScreen),
+  () => import('./HomeFrame.tsx').then((h) => h.laterPages.DiaryScreen()),
   '记录状态',
 );
 
 const CycleStatsScreen = lazyScreen(
   'CycleStatsScreen',
-  () => import('../insight/CycleStatsScreen.tsx').then((m) => m.CycleStatsScreen),
+  () => import('./HomeFrame.tsx').then((h) => h.laterPages.CycleStatsScreen()),
   '周期统计',
 );
 

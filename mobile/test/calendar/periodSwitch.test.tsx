@@ -35,6 +35,7 @@ const feedback = vi.hoisted(() => ({
     async (_message: string, _onConfirm: () => void, _title: string, _text?: string) => false,
   ),
   showToast: vi.fn(async () => {}),
+  FIRST_FRAMES_MS: 2000,
 }));
 vi.mock('../../src/app/feedback.ts', () => feedback);
 vi.mock('../../src/session/LoginScreen.tsx', () => ({ LoginScreen: () => <p>login screen</p> }));
@@ -52,7 +53,11 @@ function makeRecord(overrides: Partial<CycleRecord> = {}): CycleRecord {
 }
 
 // The pages the calendar opens have their code at hand, as once they have been shown.
-beforeAll(() => loadScreens(['LoginScreen']));
+beforeAll(async () => {
+  await loadScreens(['LoginScreen']);
+  // The switch's recording code arrives with the first flip; here it is there before, as after one.
+  await import('../../src/calendar/periodRecording.ts');
+});
 
 beforeEach(async () => {
   // The user agreed to the keeping of health data (its own tests ask and refuse).
