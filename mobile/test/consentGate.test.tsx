@@ -29,7 +29,10 @@ vi.mock('../src/platform/appInfo.ts', () => ({
 }));
 
 // The real home frame starts the app's work (requests, WeChat); the gate only decides whether it is shown.
-vi.mock('../src/shell/HomeFrame.tsx', () => ({ HomeFrame: () => <p>home frame</p> }));
+vi.mock('../src/shell/HomeFrame.tsx', () => ({
+  HomeFrame: () => <p>home frame</p>,
+  installSessionClient: () => {},
+}));
 
 const documentLoads: string[] = [];
 vi.mock('../src/platform/webPage.ts', () => ({
