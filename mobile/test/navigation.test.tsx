@@ -236,6 +236,33 @@ describe('LoginGuard', () => {
     expect(navigation.top?.key).toBe(page);
   });
 
+  it.each([
+    ['nobody is signed in', '', ['period settings', 'login']],
+    ['a user is signed in', 'tok-4', ['period settings']],
+  ])("preload fetches a guarded route's code, the login screen's only while %s", async (_, token, wanted) => {
+    const fetched: string[] = [];
+    const lazy = (label: string) =>
+      Object.assign(screenFor(label), {
+        preload: async () => {
+          fetched.push(label);
+          return true;
+        },
+      });
+    const nav = new Navigation();
+    nav.install({ ...routes, '/setting_jingqi': lazy('period settings'), '/login': lazy('login') });
+    sessionStore.setToken(token);
+    try {
+      await expect(nav.preload('/setting_jingqi')).resolves.toBe(true);
+      expect(fetched).toEqual(wanted);
+      // A screen whose code is part of the app's own is there already; a route without a screen is not.
+      await expect(nav.preload('/about')).resolves.toBe(true);
+      await expect(nav.preload('/remind')).resolves.toBe(false);
+      expect(nav.entries).toHaveLength(0);
+    } finally {
+      sessionStore.setToken('');
+    }
+  });
+
   it('keeps a screen it has shown when the session ends under it', () => {
     const { navigation } = renderScreen(<Named label="home" />, { routes, token: 'tok-3' });
     act(() => void navigation.open('/setting'));

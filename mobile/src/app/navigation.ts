@@ -10,7 +10,7 @@ import {
 import { log } from '../platform/log.ts';
 import { closeTopDialog } from './dialogs.ts';
 import { isRouteName, type RouteLocation, type RouteName, Routes } from './routes.ts';
-import { useSignedIn } from './state.ts';
+import { sessionStore, useSignedIn } from './state.ts';
 
 /**
  * The app's page stack: named routes with query parameters, unnamed pages, results handed back to the
@@ -164,6 +164,16 @@ export class Navigation {
     return this.#close(undefined);
   }
 
+  /**
+   * Fetches the code of the route's screen (behind its login guard, the login screen's too while nobody is
+   * signed in) without opening anything, so that a later `open` finds it at hand. Resolves with whether
+   * it is there; never rejects.
+   */
+  preload(route: RouteName): Promise<boolean> {
+    const builder = this.#builder(route) as Preloadable | undefined;
+    return builder?.preload?.() ?? Promise.resolve(builder !== undefined);
+  }
+
   /** Removes every page and starts again from a new first page, as the app started (the consent gate). */
   restart(): void {
     const root = this.#root;
@@ -282,7 +292,9 @@ function loginGuard(screen: Preloadable, login: Preloadable): Preloadable {
     if (signedIn) passed.current = true;
     return createElement(passed.current ? screen : login);
   }
-  LoginGuard.preload = () => Promise.all([screen.preload?.(), login.preload?.()]).then(() => true);
+  // The login screen's code is needed only by a page pushed while nobody is signed in.
+  LoginGuard.preload = () =>
+    Promise.all([screen.preload?.(), sessionStore.signedIn ? true : login.preload?.()]).then(() => true);
   return LoginGuard;
 }
 

@@ -14,6 +14,7 @@ import { RecordsApi } from '../api/recordsApi.ts';
 import { UserApi } from '../api/userApi.ts';
 import { DiarySavedEvent, eventBus, LoginEvent, PeriodsChangedEvent } from '../session/eventBus.ts';
 import { CycleStatsScreen } from './CycleStatsScreen.tsx';
+import { forgetKeptStats, prefetchCycleStats } from './cycleStatsData.ts';
 
 vi.mock('../api/recordsApi.ts', () => ({ RecordsApi: { fetchRecords: vi.fn() } }));
 vi.mock('../api/userApi.ts', () => ({ UserApi: { fetchSysconf: vi.fn() } }));
@@ -78,6 +79,7 @@ const switcherTitle = () => document.querySelector('.stats-switcher-title')?.tex
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'], now: new Date(2025, 5, 20, 9, 0) });
+  forgetKeptStats();
 });
 
 afterEach(() => {
@@ -229,14 +231,93 @@ describe('CycleStatsScreen', () => {
 
   it('loads again when pulled down and ends the pull once the answers are in', async () => {
     await openStats({ records: periods([28, 28]) });
+    // The pull-down arrives after the figures.
+    const refresher = await waitFor(
+      () => {
+        const found = document.querySelector('ion-refresher');
+        expect(found).not.toBeNull();
+        return found!;
+      },
+      { timeout: 5000 },
+    );
     fetchRecords.mockResolvedValue(periods([28, 28, 34]));
     const complete = vi.fn();
     act(() => {
-      document
-        .querySelector('ion-refresher')!
-        .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
+      refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
     });
     await waitFor(() => expect(complete).toHaveBeenCalled());
     expect(figures()[0]).toBe('平均周期 30天');
+  });
+});
+
+describe('opening on data at hand', () => {
+  /** The screen drawn on these answers, returned before any of its own loads has been answered. */
+  function showStats(token = 'token-1') {
+    return renderScreen(<CycleStatsScreen />, { token });
+  }
+  const answer = (cycles: readonly number[]) => {
+    fetchRecords.mockResolvedValue(periods(cycles));
+    fetchSysconf.mockResolvedValue(CONFIG);
+    fetchDiaryRange.mockResolvedValue(temperatures({ '2025-06-10': 36.5 }));
+  };
+  const loadedAgain = (times: number) =>
+    waitFor(() => expect(fetchRecords).toHaveBeenCalledTimes(times), { timeout: 5000 });
+
+  it('opens on the data fetched when its row was shown, then loads it again and shows what changed', async () => {
+    answer([28, 28]);
+    renderScreen(<p>我的</p>, { token: 'token-1' });
+    prefetchCycleStats();
+    await settle();
+    expect(fetchRecords).toHaveBeenCalledTimes(1);
+
+    const view = showStats();
+    // Drawn from the start: no spinner, the figures and the charts' tables at once.
+    expect(figures()[0]).toBe('平均周期 28天');
+    expect(rowsOf(screen.getByRole('figure', { name: '基础体温' }))).toEqual([['6月10日', '36.5℃']]);
+    const table = screen.getByRole('figure', { name: '基础体温' });
+    await loadedAgain(2);
+    await settle();
+    // The same answers leave the screen as it was drawn.
+    expect(screen.getByRole('figure', { name: '基础体温' })).toBe(table);
+    view.unmount();
+
+    // The next screen opens on the last answers; a change on the server shows once it has loaded again.
+    answer([28, 28, 34]);
+    showStats();
+    expect(figures()[0]).toBe('平均周期 28天');
+    await loadedAgain(3);
+    await waitFor(() => expect(figures()[0]).toBe('平均周期 30天'));
+  });
+
+  it('keeps what it shows, and says nothing, when loading it again on opening fails', async () => {
+    answer([28, 28]);
+    showStats().unmount();
+    await waitFor(() => expect(fetchRecords).toHaveBeenCalledTimes(1));
+    await settle();
+    fetchRecords.mockResolvedValue(undefined);
+    showStats();
+    await loadedAgain(2);
+    await settle();
+    expect(figures()[0]).toBe('平均周期 28天');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
+    ['a period change', () => eventBus.send(new PeriodsChangedEvent())],
+    ['a saved diary entry', () => eventBus.send(new DiarySavedEvent())],
+    ['a sign-in', () => eventBus.send(new LoginEvent())],
+    ['another session', () => undefined],
+  ])('loads afresh after %s', async (name, change) => {
+    answer([28, 28]);
+    showStats().unmount();
+    await waitFor(() => expect(fetchRecords).toHaveBeenCalledTimes(1));
+    await settle();
+    change();
+    await settle();
+    answer([28, 28, 34]);
+    showStats(name === 'another session' ? 'token-2' : 'token-1');
+    expect(document.querySelector('.cycle-stats-loading')).not.toBeNull();
+    expect(figures()).toEqual([]);
+    await waitFor(() => expect(figures()[0]).toBe('平均周期 30天'));
   });
 });

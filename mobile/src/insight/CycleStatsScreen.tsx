@@ -1,16 +1,10 @@
 import './cycleStats.css';
-import {
-  IonContent,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherCustomEvent,
-} from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { civilOf, numValue } from '@tavra/protocol';
 import { type Ref, useEffect, useMemo, useRef, useState } from 'react';
 import { FailedState } from '../app/feedbackFailedState.tsx';
 import { TitleBar } from '../app/TitleBar.tsx';
+import { whenIdle } from '../platform/idle.ts';
 import {
   ConfigChangedEvent,
   DiarySavedEvent,
@@ -30,6 +24,45 @@ import {
 } from './cycleStats.ts';
 import { type CycleStatsData, isCovered, useCycleStatsData } from './cycleStatsData.ts';
 import { CycleLengthChart, DailyChart, longDate } from './StatsCharts.tsx';
+import type { StatsRefresher } from './StatsRefresher.tsx';
+
+let refresherCode: Promise<typeof StatsRefresher> | undefined;
+
+/** The pull-down's code, loaded once; a failed load is tried again by the next screen. */
+function loadRefresher(): Promise<typeof StatsRefresher> {
+  refresherCode ??= import('./StatsRefresher.tsx').then(
+    (m) => m.StatsRefresher,
+    (error: unknown) => {
+      refresherCode = undefined;
+      throw error;
+    },
+  );
+  return refresherCode;
+}
+
+/** How long after the screen has shown its figures the pull-down's code is fetched (once the app is idle). */
+const REFRESHER_AFTER_MS = 1000;
+
+/** The pull-down, a moment after the screen has shown what it first shows; nothing before. */
+function useRefresher(shown: boolean): typeof StatsRefresher | undefined {
+  const [refresher, setRefresher] = useState<typeof StatsRefresher>();
+  useEffect(() => {
+    if (!shown) return;
+    let live = true;
+    whenIdle(
+      () =>
+        loadRefresher().then(
+          (loaded) => live && setRefresher(() => loaded),
+          () => undefined,
+        ),
+      { afterMs: REFRESHER_AFTER_MS },
+    );
+    return () => {
+      live = false;
+    };
+  }, [shown]);
+  return refresher;
+}
 
 /**
  * "/stats": what the user's own records say about their cycles, computed here on the device. A summary of
@@ -48,8 +81,9 @@ export function CycleStatsScreen() {
   useAppEvent(DiarySavedEvent, () => void reload());
   useAppEvent(ConfigChangedEvent, () => void reload());
 
-  const refresh = (event: RefresherCustomEvent) => {
-    void reload().finally(() => event.detail.complete());
+  const Refresher = useRefresher(state.phase !== 'loading');
+  const refresh = (done: () => void) => {
+    void reload().finally(done);
   };
   const retry = () => {
     setRetrying(true);
@@ -60,9 +94,7 @@ export function CycleStatsScreen() {
     <IonPage className="cycle-stats-screen">
       <TitleBar title="周期统计" />
       <IonContent className="cycle-stats-content">
-        <IonRefresher slot="fixed" className="cycle-stats-refresher" onIonRefresh={refresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+        {Refresher !== undefined && <Refresher onRefresh={refresh} />}
         {state.phase === 'loading' && (
           <div className="cycle-stats-loading">
             <IonSpinner name="crescent" aria-label="加载中" />

@@ -37,6 +37,42 @@ export function longDate(day: number): string {
   return `${month}月${date}日`;
 }
 
+let canvasWorks: boolean | undefined;
+
+/** Whether the web view draws on a canvas at all (an old one may not); asked once. */
+function canDraw(): boolean {
+  canvasWorks ??= document.createElement('canvas').getContext('2d') !== null;
+  return canvasWorks;
+}
+
+/**
+ * The charts of a screen are drawn one at a time, in the order they ask: the first at once, each next one
+ * in a task of its own after it, so that the frame showing the first one (the one at the top) is not held
+ * up by those below it. Returns the cancellation of a draw that has not run yet.
+ */
+const waitingDraws: (() => void)[] = [];
+let drawScheduled = false;
+
+function drawInTurn(draw: () => void): () => void {
+  waitingDraws.push(draw);
+  if (!drawScheduled) drawNext();
+  return () => {
+    const at = waitingDraws.indexOf(draw);
+    if (at >= 0) waitingDraws.splice(at, 1);
+  };
+}
+
+function drawNext(): void {
+  const draw = waitingDraws.shift();
+  drawScheduled = draw !== undefined;
+  if (draw === undefined) return;
+  try {
+    draw();
+  } finally {
+    setTimeout(drawNext, 0);
+  }
+}
+
 /** uPlot draws in device pixels; sizes given in CSS pixels are scaled by this. */
 function ratio(): number {
   return uPlot.pxRatio;
@@ -59,9 +95,9 @@ interface ChartFrameProps {
 }
 
 /**
- * One chart: the caption, the canvas and the data table. The chart is made again when its data change
- * (switching cycles) and resized with its box; after each draw the figure carries the number of points
- * drawn in `data-points`.
+ * One chart: the caption, the canvas and the data table. The chart is made once the page is laid out (in
+ * turn with the screen's other charts), again when its data change (switching cycles), and resized with
+ * its box; after each draw the figure carries the number of points drawn in `data-points`.
  */
 function ChartFrame({
   caption,
@@ -88,7 +124,7 @@ function ChartFrame({
     const frame = figure.current;
     if (!target || !frame) return;
     // Without a canvas to draw on (an old web view) the caption and the table still say everything.
-    if (document.createElement('canvas').getContext('2d') === null) return;
+    if (!canDraw()) return;
     let chart: uPlot | undefined;
     const showTip = (u: uPlot) => {
       const tipElement = tipBox.current;
@@ -153,19 +189,34 @@ function ChartFrame({
       over.addEventListener('touchmove', follow, { passive: true });
       over.addEventListener('touchend', () => (touchedAt = performance.now()), { passive: true });
     };
-    let width = target.clientWidth;
-    make(width);
-    const observer =
-      typeof ResizeObserver === 'undefined'
-        ? undefined
-        : new ResizeObserver(() => {
-            if (target.clientWidth === width || target.clientWidth === 0) return;
-            width = target.clientWidth;
-            make(width);
-          });
-    observer?.observe(target);
+    // The width is the one the page's own layout gives the box (its first observation comes with the frame
+    // that lays the page out), never asked for before: asking would lay out the page then and there.
+    let width = 0;
+    let cancelDraw: (() => void) | undefined;
+    const resized = (next: number) => {
+      if (next === width || next === 0) return;
+      width = next;
+      if (chart !== undefined) make(width);
+      else {
+        cancelDraw?.();
+        cancelDraw = drawInTurn(() => make(width));
+      }
+    };
+    let observer: ResizeObserver | undefined;
+    let frameRequest: number | undefined;
+    if (typeof ResizeObserver === 'undefined') {
+      frameRequest = requestAnimationFrame(() => resized(target.clientWidth));
+    } else {
+      observer = new ResizeObserver(([entry]) => {
+        const box = entry?.contentBoxSize?.[0];
+        resized(Math.round(box === undefined ? (entry?.contentRect.width ?? 0) : box.inlineSize));
+      });
+      observer.observe(target);
+    }
     return () => {
       observer?.disconnect();
+      if (frameRequest !== undefined) cancelAnimationFrame(frameRequest);
+      cancelDraw?.();
       chart?.destroy();
       delete frame.dataset.points;
     };

@@ -1,6 +1,7 @@
 import {
   DIARY_RANGE_MAX_DAYS,
   type DiaryEntry,
+  dayKey,
   type Limits,
   numValue,
   parseDayNumber,
@@ -31,8 +32,11 @@ export function measurementPoints(
 ): DayValue[] {
   const { min, max } = LIMITS[measurement];
   const byDay = new Map<number, number>();
+  // "yyyy-MM-dd" texts sort as their days do: only the entries of the span's days are read further.
+  const [from, to] = [dayKey(days.first), dayKey(days.last)];
   for (const entry of entries) {
-    const day = entry.date === undefined ? undefined : parseDayNumber(entry.date);
+    if (entry.date === undefined || entry.date < from || entry.date > to) continue;
+    const day = parseDayNumber(entry.date);
     const wire = entry[measurement];
     if (day === undefined || day < days.first || day > days.last || wire === undefined) continue;
     const value = numValue(wire);

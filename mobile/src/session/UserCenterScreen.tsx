@@ -1,12 +1,14 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { ImagePaths, type UserInfo } from '@tavra/protocol';
 import { settingsOutline } from 'ionicons/icons';
-import { type CSSProperties, useState } from 'react';
+import { type CSSProperties, useEffect, useState } from 'react';
 import { Icon } from '../app/Icon.tsx';
 import { navigation } from '../app/navigation.ts';
 import { useObservable } from '../app/observable.ts';
 import { settings } from '../app/settings.ts';
 import { userState, useSignedIn } from '../app/state.ts';
+import { preloadCycleStats } from '../insight/preloadStats.ts';
+import { whenIdle } from '../platform/idle.ts';
 import { MenuRow } from './MenuRow.tsx';
 import { loadProfile } from './session.ts';
 
@@ -28,10 +30,12 @@ export function UserCenterScreen() {
 
 /**
  * The home frame's second page: who is signed in (or an invitation to log in) and the settings menu. The
- * profile is the session's (fetched at start-up and after each login), so showing this page fetches
- * nothing.
+ * profile is the session's (fetched at start-up and after each login), so showing this page fetches no
+ * profile; once it is up, the statistics behind its first row are fetched ahead.
  */
 export function UserCenterPage() {
+  // The statistics' code and data are fetched once this page is up, so that their row opens at once.
+  useEffect(() => whenIdle(preloadCycleStats), []);
   return (
     <IonContent className="user-center" style={{ '--background': '#F2F3F8' } as CSSProperties}>
       <div style={headerStyle}>
