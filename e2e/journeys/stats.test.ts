@@ -62,6 +62,10 @@ describe('the cycle statistics', () => {
       serverClock: true,
     });
     await homeShown(page);
+    // Once 我的 is shown the statistics are fetched ahead, and their screen opens on them.
+    const ranges = () => requests.filter((path) => path === '/v1/diary/range').length;
+    await chooseTab(page, '我的');
+    await expect.poll(ranges).toBe(1);
     const stats = await openStats(page);
 
     const summary = stats.getByRole('region', { name: '周期概况' });
@@ -116,9 +120,9 @@ describe('the cycle statistics', () => {
     await expect.poll(() => temperature.getAttribute('data-points')).toBe(String(shown.length));
     expect(await stats.getByRole('button', { name: '下一个周期' }).isDisabled()).toBe(false);
 
-    // The oldest cycle, from the list: its days lie before those loaded at first and are read then.
-    const ranges = () => requests.filter((path) => path === '/v1/diary/range').length;
-    expect(ranges()).toBe(1);
+    // The oldest cycle, from the list: its days lie before those loaded at first and are read then. (The
+    // screen has loaded its data again once, after it was drawn.)
+    await expect.poll(ranges).toBe(2);
     const list = stats.getByRole('region', { name: '周期记录' });
     const rows = list.getByRole('button');
     expect(await rows.count()).toBe(15);
@@ -131,7 +135,7 @@ describe('the cycle statistics', () => {
       .toBe(`2024年${longDate(oldest.start)}–${longDate(oldestLast)}`);
     shown = expectedRows(history.temperatures, oldest.start, oldestLast, '℃');
     await expect.poll(() => tableRows(temperature)).toEqual(shown);
-    expect(ranges()).toBe(2);
+    expect(ranges()).toBe(3);
     expect(await stats.getByRole('button', { name: '上一个周期' }).isDisabled()).toBe(true);
     await snap(page, JOURNEY, 'oldest-cycle');
 
