@@ -11,7 +11,6 @@ import {
   type ReadResult,
   signParams,
 } from '@tavra/protocol';
-import ky, { type KyInstance, type NormalizedOptions } from 'ky';
 import { reportRequestAnswered } from '../platform/connection.ts';
 import { debugLog, log } from '../platform/log.ts';
 
@@ -48,13 +47,12 @@ const ANSWERS_WITH_SECRETS: ReadonlySet<string> = new Set([
 
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 
-/** What one request carries through the two hooks. */
+/** What one request carries from its signing to its envelope. */
 class Exchange {
   /** Set by the envelope hook when the answer is a success; `undefined` means "ended without a result". */
   success: { data: unknown } | undefined;
 
   constructor(
-    readonly params: Params,
     readonly withholdAnswerBody: boolean,
     /** The "tokenid" the request left with. */
     readonly token: string | undefined,
@@ -73,11 +71,6 @@ class Exchange {
 export interface RequestOptions {
   /** Reports nothing: the request ends without a result and only the log says why (a logout's farewell). */
   quiet?: boolean;
-}
-
-function exchangeOf(options: NormalizedOptions): Exchange | undefined {
-  const exchange = options.context.exchange;
-  return exchange instanceof Exchange ? exchange : undefined;
 }
 
 function describeFailure(error: unknown): string {
@@ -106,6 +99,13 @@ function formText(params: Params): string {
   return fields.toString();
 }
 
+/** What leaves for the server: the address (with the query of a GET) and the form body of a POST. */
+export interface SignedRequest {
+  readonly url: string;
+  readonly headers: Headers;
+  readonly body: string | undefined;
+}
+
 /** Before a request leaves: adds "nonce", "timestamp" and "sign" and lays the parameters out on the wire. */
 export class SigningHook {
   readonly #salt: () => string;
@@ -114,29 +114,19 @@ export class SigningHook {
     this.#salt = salt;
   }
 
-  readonly beforeRequest = (request: Request, options: NormalizedOptions): Request | undefined => {
-    const exchange = exchangeOf(options);
-    if (exchange === undefined || (request.method !== 'GET' && request.method !== 'POST')) return undefined;
-    const params: Params = new Map(exchange.params);
-    params.set('nonce', makeNonce());
-    params.set('timestamp', makeTimestamp(Date.now()));
-    params.set('sign', signParams(params, this.#salt()));
-    if (request.method === 'GET') {
-      const address = new URL(request.url);
-      address.search = formText(params);
-      return new Request(address, request);
-    }
-    const headers = new Headers(request.headers);
+  sign(method: 'GET' | 'POST', address: string, params: Params, headers: Headers): SignedRequest {
+    const signed: Params = new Map(params);
+    signed.set('nonce', makeNonce());
+    signed.set('timestamp', makeTimestamp(Date.now()));
+    signed.set('sign', signParams(signed, this.#salt()));
+    // The address may be relative (the web build asks the server it came from); endpoint paths have no query.
+    if (method === 'GET') return { url: `${address}?${formText(signed)}`, headers, body: undefined };
     headers.set('Content-Type', FORM_CONTENT_TYPE);
-    return new Request(request, { headers, body: formText(params) });
-  };
+    return { url: address, headers, body: formText(signed) };
+  }
 }
 
-/**
- * When an answer arrives: unwraps the envelope, or ends the request without a result. It reads the one
- * answer itself once ky has handed it over, rather than as ky's after-response hook, which would read a
- * copy and keep the original's body waiting.
- */
+/** When an answer arrives: reads its body once, unwraps the envelope, or ends the request without a result. */
 export class EnvelopeHook {
   async afterResponse(exchange: Exchange, method: string, response: Response): Promise<void> {
     const address = response.url;
@@ -198,21 +188,14 @@ export class ApiClient {
   readonly #timeoutMs: number;
   readonly #reports: TransportReports;
   readonly #envelope = new EnvelopeHook();
-  readonly #http: KyInstance;
+  readonly #signing: SigningHook;
 
   constructor(options: ApiClientOptions) {
     this.#baseAddress = options.baseAddress.replace(/\/+$/, '');
     this.#token = options.token === '' ? undefined : options.token;
     this.#timeoutMs = options.timeoutMs;
     this.#reports = options.reports ?? NO_REPORTS;
-    const signing = new SigningHook(options.salt);
-    this.#http = ky.create({
-      // Each request has a deadline of its own (below); ky's timeout would cover the wait for the headers only.
-      timeout: false,
-      retry: 0,
-      throwHttpErrors: false,
-      hooks: { beforeRequest: [signing.beforeRequest] },
-    });
+    this.#signing = new SigningHook(options.salt);
     log('http init finish');
   }
 
@@ -243,7 +226,7 @@ export class ApiClient {
   ): Promise<unknown> {
     const token = this.#token;
     const reports = options.quiet ? NO_REPORTS : this.#reports;
-    const exchange = new Exchange(params, ANSWERS_WITH_SECRETS.has(path), token, reports);
+    const exchange = new Exchange(ANSWERS_WITH_SECRETS.has(path), token, reports);
     // The deadline covers the whole exchange, reading the answer included, and ends with it.
     const deadline = new AbortController();
     const timer = setTimeout(
@@ -251,11 +234,15 @@ export class ApiClient {
       this.#timeoutMs,
     );
     try {
-      const response = await this.#http(this.#baseAddress + path, {
+      const headers = new Headers();
+      if (token !== undefined) headers.set('tokenid', token);
+      const request = this.#signing.sign(method, this.#baseAddress + path, params, headers);
+      // A status outside 2xx is an answer like any other here; the envelope step tells it apart.
+      const response = await fetch(request.url, {
         method,
-        headers: token === undefined ? {} : { tokenid: token },
+        headers: request.headers,
+        body: request.body,
         signal: deadline.signal,
-        context: { exchange },
       });
       reportRequestAnswered(true);
       await this.#envelope.afterResponse(exchange, method, response);
