@@ -24,9 +24,9 @@ describe('privacy consent on first start', () => {
     await privacyDialog(page).waitFor();
     await snap(page, JOURNEY, 'first-start-dialog');
 
-    // Behind the dialog: the gate's own page and nothing of the app.
+    // Behind the dialog: the gate's own page and nothing of the app, not even its page stack.
     expect(await gate(page).getAttribute('data-consent')).toBe('asking');
-    expect(await page.locator('ion-nav > .ion-page').count()).toBe(1);
+    expect(await page.locator('ion-app, ion-nav').count()).toBe(0);
     expect(await gate(page).locator(':scope > *').count()).toBe(1);
     const dialog = privacyDialog(page);
     await expect(dialog.getByRole('button').allTextContents()).resolves.toEqual([

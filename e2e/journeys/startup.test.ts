@@ -11,7 +11,8 @@ describe('start-up', () => {
     const errors = watchErrors(page);
     await page.goto(journey.stack.baseUrl);
     await expect.poll(() => page.title()).toBe('Tavra日记');
-    await page.waitForSelector('ion-app');
+    // A first start: its own page asks the privacy question.
+    await page.getByRole('alertdialog', { name: '隐私保护说明' }).waitFor();
     await snap(page, 'startup', 'first-frame');
     expect(errors).toEqual([]);
     await context.close();

@@ -1,12 +1,14 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { consentState, forgetConsent } from '../src/app/consent.ts';
 import { navigation } from '../src/app/navigation.ts';
-import { ConsentGate } from '../src/shell/ConsentGate.tsx';
-import { loadScreens, renderScreen, topPage } from './render.tsx';
+import { App } from '../src/shell/App.tsx';
 
 const stored = new Map<string, string>();
 const storageCalls: string[] = [];
 let exitAllowed = false;
+/** While set, the app's Ionic part cannot be loaded (a first visit that lost its connection). */
+let offline = false;
 
 vi.mock('../src/platform/secureStorage.ts', () => ({
   readSecure: async (key: string) => {
@@ -28,6 +30,22 @@ vi.mock('../src/platform/appInfo.ts', () => ({
   appVersion: async () => '1.0.0',
 }));
 
+// The Ionic part as the app loads it, but without page transitions, which happy-dom cannot run.
+vi.mock('../src/shell/startup.ts', () => ({
+  ionicConfig: { mode: 'ios', animated: false, hardwareBackButton: false },
+}));
+
+vi.mock('../src/shell/IonicApp.tsx', async (original) => {
+  if (offline) throw new TypeError('Failed to fetch dynamically imported module');
+  return original();
+});
+
+// No other build is served: a failed load is a lost connection.
+vi.mock('../src/platform/appBuild.ts', () => ({
+  newerBuildServed: async () => undefined,
+  reloadForNewBuild: () => false,
+}));
+
 // The real home frame starts the app's work (requests, WeChat); the gate only decides whether it is shown.
 vi.mock('../src/shell/HomeFrame.tsx', () => ({
   HomeFrame: () => <p>home frame</p>,
@@ -44,15 +62,14 @@ vi.mock('../src/platform/webPage.ts', () => ({
 
 const lines: string[] = [];
 
-// The gate's decisions are under test, not the loading of the code behind it.
-beforeAll(() => loadScreens(['HomeFrame']));
-
 beforeEach(() => {
   stored.clear();
   storageCalls.length = 0;
   lines.length = 0;
   documentLoads.length = 0;
   exitAllowed = false;
+  offline = false;
+  consentState.set('empty');
   vi.spyOn(console, 'info').mockImplementation((line: string) => void lines.push(line));
 });
 
@@ -67,19 +84,30 @@ const PRIVACY_TEXT =
   '3. 经期记录和日记属于敏感个人信息，第一次保存前会单独征求您的同意。';
 
 const dialog = () => screen.queryByRole('alertdialog');
-const gateState = () => document.querySelector('.consent-gate')?.getAttribute('data-consent');
+/** The consent page on top: the first start's own, or the page stack's first page. */
+const gate = () => [...document.querySelectorAll('.consent-gate')].at(-1);
+const gateState = () => gate()?.getAttribute('data-consent');
+const ionicApp = () => document.querySelector('ion-app');
+/** The page stack's visible page on top. */
+const topPage = () =>
+  [...document.querySelectorAll<HTMLElement>('ion-nav > .ion-page:not(.ion-page-hidden)')].at(-1);
 
-async function renderGate() {
-  const rendered = renderScreen(<ConsentGate />, { routes: {} });
-  expect(gateState()).toBe('empty');
+/**
+ * Starts the app as main.tsx does; the first frame is the empty page (the page stack's, once its code is
+ * loaded, is drawn by ion-nav a moment later).
+ */
+async function startApp() {
+  const rendered = render(<App />);
+  expect(gateState() ?? 'empty').toBe('empty');
   expect(dialog()).toBeNull();
-  await waitFor(() => expect(gateState()).not.toBe('empty'));
+  await waitFor(() => expect(gateState() ?? 'empty').not.toBe('empty'));
   return rendered;
 }
 
-describe('ConsentGate', () => {
-  it('is an empty page until consent is known, then installs the routes and asks', async () => {
-    await renderGate();
+// In file order: the app's Ionic part is loaded once for the whole file, by the first test that needs it.
+describe('the first start, before the app is loaded', () => {
+  it('is an empty page until consent is known, then asks, drawn without the app', async () => {
+    await startApp();
     expect(dialog()).not.toBeNull();
     expect(screen.getByRole('heading').textContent).toBe('隐私保护说明');
     expect(document.querySelector('.privacy-dialog-text')?.textContent).toBe(PRIVACY_TEXT);
@@ -89,9 +117,70 @@ describe('ConsentGate', () => {
       '退出',
       '同意授权',
     ]);
-    expect(screen.queryByText('home frame')).toBeNull();
-    expect(navigation.hasRoute('/home')).toBe(true);
+    expect(ionicApp()).toBeNull();
+    expect(gate()?.classList.contains('first-start-page')).toBe(true);
     expect(storageCalls).toEqual(['read is_agree_protocol']);
+  });
+
+  it('"退出" asks the system to close the app and stores nothing; the next start asks again', async () => {
+    exitAllowed = true;
+    const { exitApp } = await import('../src/platform/appInfo.ts');
+    const { unmount } = await startApp();
+    fireEvent.click(screen.getByRole('button', { name: '退出' }));
+    await waitFor(() => expect(exitApp).toHaveBeenCalled());
+    expect(lines).toContain('不同意协议');
+    expect(storageCalls).toEqual(['read is_agree_protocol']);
+
+    unmount();
+    consentState.set('empty');
+    await startApp();
+    expect(gateState()).toBe('asking');
+  });
+
+  it('where the app may not close itself, says so and offers the terms again', async () => {
+    await startApp();
+    fireEvent.click(screen.getByRole('button', { name: '退出' }));
+    await waitFor(() => expect(gateState()).toBe('refused'));
+    expect(dialog()).toBeNull();
+    expect(screen.getByText('无法使用Tavra日记')).toBeDefined();
+    fireEvent.click(screen.getByRole('button', { name: '重新阅读隐私保护说明' }));
+    expect(dialog()).not.toBeNull();
+    expect(storageCalls).toEqual(['read is_agree_protocol']);
+    expect(ionicApp()).toBeNull();
+  });
+
+  it('where the app cannot be loaded, says so over the question and tries again', async () => {
+    offline = true;
+    await startApp();
+    fireEvent.click(screen.getByRole('button', { name: '《隐私协议》' }));
+    await screen.findByText('页面加载失败');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('隐私政策');
+    // Back to the question, unchanged.
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(dialog()).not.toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: '同意授权' }));
+    await screen.findByText('页面加载失败');
+    expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
+    expect(lines).toContain('agree====');
+    offline = false;
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await screen.findByText('home frame');
+    expect(ionicApp()).not.toBeNull();
+  });
+});
+
+describe('the page stack, once the app is loaded', () => {
+  it('"同意授权" stores "1" and shows the home frame on the page stack', async () => {
+    await startApp();
+    fireEvent.click(screen.getByRole('button', { name: '同意授权' }));
+    await screen.findByText('home frame');
+    expect(dialog()).toBeNull();
+    expect(gateState()).toBe('agreed');
+    expect(gate()?.closest('ion-nav')).not.toBeNull();
+    expect(lines).toContain('agree====');
+    expect(stored.get('is_agree_protocol')).toBe('1');
+    expect(navigation.hasRoute('/home')).toBe(true);
   });
 
   it.each([
@@ -100,51 +189,10 @@ describe('ConsentGate', () => {
     ['""', '', 'asking'],
   ])('with a stored flag %s it goes to %s', async (_, value, state) => {
     stored.set('is_agree_protocol', value);
-    await renderGate();
+    await startApp();
     expect(gateState()).toBe(state);
-    expect(screen.queryByText('home frame') !== null).toBe(state === 'agreed');
-  });
-
-  it('"同意授权" stores "1" and shows the home frame at once', async () => {
-    await renderGate();
-    fireEvent.click(screen.getByRole('button', { name: '同意授权' }));
-    expect(screen.getByText('home frame')).toBeDefined();
-    expect(dialog()).toBeNull();
-    expect(lines).toContain('agree====');
-    await waitFor(() => expect(stored.get('is_agree_protocol')).toBe('1'));
-
-    // The next start goes straight to the home frame.
-    cleanup();
-    await renderGate();
-    expect(gateState()).toBe('agreed');
-    expect(dialog()).toBeNull();
-    expect(screen.getByText('home frame')).toBeDefined();
-  });
-
-  it('"退出" asks the system to close the app and stores nothing', async () => {
-    exitAllowed = true;
-    const { exitApp } = await import('../src/platform/appInfo.ts');
-    await renderGate();
-    fireEvent.click(screen.getByRole('button', { name: '退出' }));
-    await waitFor(() => expect(exitApp).toHaveBeenCalled());
-    expect(lines).toContain('不同意协议');
-    expect(screen.queryByText('home frame')).toBeNull();
-    expect(storageCalls).toEqual(['read is_agree_protocol']);
-
-    // The next start asks again.
-    cleanup();
-    await renderGate();
-    expect(gateState()).toBe('asking');
-  });
-
-  it('where the app may not close itself, says so and offers the terms again', async () => {
-    await renderGate();
-    fireEvent.click(screen.getByRole('button', { name: '退出' }));
-    await waitFor(() => expect(gateState()).toBe('refused'));
-    expect(dialog()).toBeNull();
-    expect(screen.getByText('无法使用Tavra日记')).toBeDefined();
-    fireEvent.click(screen.getByRole('button', { name: '重新阅读隐私保护说明' }));
-    expect(dialog()).not.toBeNull();
+    if (state === 'agreed') await screen.findByText('home frame');
+    else expect(dialog()).not.toBeNull();
     expect(storageCalls).toEqual(['read is_agree_protocol']);
   });
 
@@ -152,19 +200,38 @@ describe('ConsentGate', () => {
     ['《用户协议》', '用户协议', '/tavraapp/yonghuxieyi'],
     ['《隐私协议》', '隐私政策', '/tavraapp/yinsizhengce'],
   ])('%s opens its document over the dialog, which waits unchanged', async (link, title, path) => {
-    await renderGate();
+    await startApp();
     const body = document.querySelector('.privacy-dialog-body')!;
     fireEvent.click(screen.getByRole('button', { name: link }));
-    await waitFor(() => expect(topPage().querySelector('ion-title')?.textContent).toBe(title));
+    await waitFor(() => expect(topPage()?.querySelector('ion-title')?.textContent).toBe(title));
     await waitFor(() =>
-      expect(topPage().querySelector('iframe')?.getAttribute('srcdoc')).toBe('<p>terms</p>'),
+      expect(topPage()?.querySelector('iframe')?.getAttribute('srcdoc')).toBe('<p>terms</p>'),
     );
     expect(navigation.top?.name).toBeUndefined();
     expect(navigation.entries).toHaveLength(2);
     act(() => navigation.back());
+    await waitFor(() => expect(navigation.entries).toHaveLength(1));
     expect(dialog()).not.toBeNull();
     expect(document.querySelector('.privacy-dialog-body')).toBe(body);
     expect(gateState()).toBe('asking');
     expect(documentLoads).toEqual([path]);
+    expect(storageCalls).toEqual(['read is_agree_protocol']);
+  });
+
+  it('consent withdrawn: the first page stands at the question again, read anew', async () => {
+    stored.set('is_agree_protocol', '1');
+    await startApp();
+    await screen.findByText('home frame');
+    await act(async () => {
+      await forgetConsent();
+      navigation.restart();
+    });
+    await waitFor(() => expect(gateState()).toBe('asking'));
+    expect(screen.queryByText('home frame')).toBeNull();
+    expect(storageCalls).toEqual([
+      'read is_agree_protocol',
+      'delete is_agree_protocol',
+      'read is_agree_protocol',
+    ]);
   });
 });

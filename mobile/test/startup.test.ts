@@ -27,11 +27,6 @@ vi.mock('../src/platform/secureStorage.ts', () => ({
   }),
 }));
 
-// Start-up needs only Ionic's set-up call; the rest of Ionic is not loaded here.
-vi.mock('@ionic/react', () => ({
-  setupIonicReact: vi.fn(() => steps.push('ui binding')),
-}));
-
 beforeEach(() => {
   steps.length = 0;
   stored.clear();
@@ -59,11 +54,10 @@ async function start() {
 }
 
 describe('start-up', () => {
-  it('binds the UI, waits for portrait, restores the session and the app lock, then draws the first frame', async () => {
+  it('waits for portrait, restores the session and the app lock, then draws the first frame', async () => {
     stored.set('tokenid', 'tok-42');
     const { atFirstFrame, state } = await start();
     expect(steps).toEqual([
-      'ui binding',
       'lock portrait',
       'portrait accepted',
       'read tokenid',

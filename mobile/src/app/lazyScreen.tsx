@@ -1,4 +1,3 @@
-import './lazyScreen.css';
 import { IonPage } from '@ionic/react';
 import {
   type ComponentType,
@@ -10,9 +9,8 @@ import {
   useEffect,
   useState,
 } from 'react';
-import { newerBuildServed, reloadForNewBuild } from '../platform/appBuild.ts';
-import { log } from '../platform/log.ts';
-import { FailedState } from './feedbackFailedState.tsx';
+import { ScreenCode } from './lazyScreenCode.ts';
+import { LoadFailedPage } from './lazyScreenFailed.tsx';
 import { navigation, RouteEntryContext } from './navigation.ts';
 
 /**
@@ -31,50 +29,6 @@ export interface LazyScreen<P extends object = object> {
   displayName?: string;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** The code of one screen: loaded once, tried again after a failure. */
-class ScreenCode<P extends object> {
-  screen: ComponentType<P> | undefined;
-  attempt: Promise<boolean> | undefined;
-  #failed = false;
-
-  constructor(
-    readonly name: string,
-    readonly load: () => Promise<ComponentType<P>>,
-  ) {}
-
-  /** Whether the last attempt failed (and none is under way). */
-  get failed(): boolean {
-    return this.#failed;
-  }
-
-  preload(): Promise<boolean> {
-    if (this.screen !== undefined) return Promise.resolve(true);
-    if (this.attempt === undefined || this.#failed) {
-      this.#failed = false;
-      this.attempt = this.load().then(
-        (loaded) => {
-          this.screen = loaded;
-          return true;
-        },
-        async (error: unknown) => {
-          log(`screen ${this.name}: code failed to load: ${describe(error)}`);
-          const build = await newerBuildServed();
-          // The page goes away with the reload; until then the screen stays as it is.
-          if (build !== undefined && build !== false && reloadForNewBuild(build))
-            return new Promise(() => {});
-          this.#failed = true;
-          return false;
-        },
-      );
-    }
-    return this.attempt;
-  }
-}
-
 /** The title of a screen's page, for its page when the code cannot be loaded. */
 export type ScreenTitle<P> = string | ((props: P) => string);
 
@@ -83,7 +37,7 @@ export function lazyScreen<P extends object = object>(
   load: () => Promise<ComponentType<P>>,
   title: ScreenTitle<P> = '',
 ): LazyScreen<P> {
-  const code = new ScreenCode(name, load);
+  const code = new ScreenCode<ComponentType<P>>(name, load);
   const Lazy = ((props: P) => (
     <LazyContent code={code} props={props} title={typeof title === 'function' ? title(props) : title} />
   )) as LazyScreen<P>;
@@ -109,7 +63,7 @@ function LazyContent<P extends object>({
   props,
   title,
 }: {
-  code: ScreenCode<P>;
+  code: ScreenCode<ComponentType<P>>;
   props: P;
   title: string;
 }): ReactNode {
@@ -155,30 +109,18 @@ export async function preloadScreens(elements: readonly ReactElement[]): Promise
   await Promise.all(loads);
 }
 
-/**
- * Where a screen's code could not be loaded (a web build that lost its connection): the screen's title bar
- * with its back control, and "重试". The bar is drawn here, like the app's title bar, because the title
- * bar's own code may be what could not be loaded.
- */
+/** `LoadFailedPage` as a page of the stack, with a back control on every page but the first. */
 function LoadFailed({ title, retrying, onRetry }: { title: string; retrying: boolean; onRetry(): void }) {
   const entry = useContext(RouteEntryContext);
   const canGoBack = entry !== undefined && navigation.entries.findIndex((e) => e.key === entry.key) > 0;
   return (
     <IonPage className="screen-load-failed">
-      <header className="screen-load-failed-bar">
-        {canGoBack && (
-          <button type="button" className="screen-load-failed-back" onClick={() => navigation.back()}>
-            <svg viewBox="0 0 512 512" aria-hidden="true" className="screen-load-failed-chevron">
-              <path d="M328 112L184 256l144 144" />
-            </svg>
-            返回
-          </button>
-        )}
-        <h1 className="screen-load-failed-title">{title}</h1>
-      </header>
-      <div className="screen-load-failed-body">
-        <FailedState message="页面加载失败" detail="请检查网络后重试" retrying={retrying} onRetry={onRetry} />
-      </div>
+      <LoadFailedPage
+        title={title}
+        retrying={retrying}
+        onRetry={onRetry}
+        onBack={canGoBack ? () => navigation.back() : undefined}
+      />
     </IonPage>
   );
 }

@@ -1,8 +1,7 @@
-import { DocumentPaths } from '@tavra/protocol';
 import { createElement } from 'react';
 import { lazyScreen } from '../app/lazyScreen.tsx';
 import { navigation } from '../app/navigation.ts';
-import { settings } from '../app/settings.ts';
+import { type DocumentKind, DocumentLinks } from './documentLinks.ts';
 
 // Loaded when a document is first opened: the consent dialog links to both, but most starts open neither.
 const DocumentScreen = lazyScreen(
@@ -11,13 +10,8 @@ const DocumentScreen = lazyScreen(
   (props) => props.title,
 );
 
-export type DocumentKind = keyof typeof DocumentPaths;
-
-/** The two legal documents on the document server, with the titles shown until a page names itself. */
-export const DocumentLinks: Record<DocumentKind, { readonly url: string; readonly title: string }> = {
-  userAgreement: { url: settings.docBase + DocumentPaths.userAgreement, title: '用户协议' },
-  privacyPolicy: { url: settings.docBase + DocumentPaths.privacyPolicy, title: '隐私政策' },
-};
+// The links and titles stand apart, light enough for the first start's own page.
+export { type DocumentKind, DocumentLinks };
 
 /** Pushes the document as an unnamed page over whatever is on screen (a dialog in a page included). */
 export function openDocument(kind: DocumentKind): Promise<unknown> {

@@ -1,23 +1,96 @@
-import { IonApp } from '@ionic/react';
-import { NavigationHost } from '../app/NavigationHost.tsx';
+import { type ComponentType, useEffect, useState } from 'react';
+import { consentState, learnConsent } from '../app/consent.ts';
+import { ScreenCode } from '../app/lazyScreenCode.ts';
 import { OfflineNotice } from '../app/OfflineNotice.tsx';
+import { useObservable } from '../app/observable.ts';
+import type { DocumentKind } from '../documents/documentLinks.ts';
 import { AppLockCover } from '../lock/AppLockCover.tsx';
-import { lockStatus } from '../lock/appLock.ts';
-import { ConsentGate } from './ConsentGate.tsx';
+import { askDocument } from './ConsentQuestion.tsx';
+import { FirstStartPage } from './FirstStart.tsx';
 
-// While the app is locked the back action closes nothing under the lock screen.
-const unlocked = () => lockStatus.value !== 'locked';
+/** The app with its page stack, on Ionic: loaded once the user has agreed, or to show a document. */
+const ionicApp = new ScreenCode<ComponentType>('IonicApp', () =>
+  import('./IonicApp.tsx').then((m) => m.IonicApp),
+);
 
 /**
- * The app object: its home is the consent gate, at the bottom of the page stack; the notice of a lost
- * connection over every page; the app lock above all.
+ * With consent given, the home frame is what the app shows first: its code is fetched alongside the
+ * Ionic app's rather than after it. (It is the page stack's to build; here it is only fetched.)
+ */
+function fetchHomeFrame(): void {
+  void import('./HomeFrame.tsx').catch(() => undefined);
+}
+
+/**
+ * The app object. A start begins on a page of its own, drawn without Ionic: empty until consent is known,
+ * then the privacy question. Once the user has agreed (now or on an earlier start) the app with its page
+ * stack takes over, whose first page goes on from the same answer; a document opened from the question
+ * brings the page stack too, to be pushed on. The app lock stays above either.
  */
 export function App() {
+  const consent = useObservable(consentState);
+  const [asked, setAsked] = useState<DocumentKind>();
+  const [Shown, setShown] = useState<ComponentType | undefined>(() => ionicApp.screen);
+  const [failed, setFailed] = useState(false);
+  const [retrying, setRetrying] = useState(false);
+  const wanted = consent === 'agreed' || asked !== undefined;
+
+  useEffect(() => {
+    // Right after the first, empty frame has been scheduled.
+    const timer = setTimeout(() => void learnConsent(), 0);
+    return () => clearTimeout(timer);
+  }, []);
+
+  useEffect(() => {
+    if (!wanted || Shown !== undefined || failed) return;
+    let live = true;
+    void ionicApp.preload().then((loaded) => {
+      if (!live) return;
+      setRetrying(false);
+      if (loaded) setShown(() => ionicApp.screen);
+      else setFailed(true);
+    });
+    // After the Ionic app's: style sheets apply in the order they are asked for, and the screens' own
+    // rules come after Ionic's.
+    if (consent === 'agreed') fetchHomeFrame();
+    return () => {
+      live = false;
+    };
+  }, [wanted, consent, Shown, failed]);
+
+  const openDocument = (kind: DocumentKind | undefined) => {
+    askDocument(kind);
+    setAsked(kind);
+    setFailed(false);
+  };
+
   return (
-    <IonApp>
-      <NavigationHost root={<ConsentGate />} backAllowed={unlocked} />
-      <OfflineNotice />
+    <>
+      {Shown !== undefined ? (
+        <Shown />
+      ) : (
+        <>
+          <FirstStartPage
+            consent={consent}
+            failure={
+              failed || retrying
+                ? {
+                    document: asked,
+                    retrying,
+                    onRetry: () => {
+                      setRetrying(true);
+                      setFailed(false);
+                    },
+                    onBack: () => openDocument(undefined),
+                  }
+                : undefined
+            }
+            onOpenDocument={openDocument}
+          />
+          <OfflineNotice />
+        </>
+      )}
       <AppLockCover />
-    </IonApp>
+    </>
   );
 }

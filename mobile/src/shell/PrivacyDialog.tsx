@@ -1,6 +1,6 @@
 import './PrivacyDialog.css';
 import { useEffect, useRef } from 'react';
-import type { DocumentKind } from '../documents/documents.ts';
+import type { DocumentKind } from '../documents/documentLinks.ts';
 
 interface PrivacyDialogProps {
   /** true for "同意授权", false for "退出". */
@@ -9,21 +9,28 @@ interface PrivacyDialogProps {
 }
 
 /**
- * The privacy consent question, drawn as an iOS-style alert inside the consent gate's page rather than as an
+ * How far the text is scrolled, kept across the dialog's pages: the first start's own page draws it, and
+ * the page stack's first page takes over when a document is first opened from it.
+ */
+let offset = 0;
+
+/**
+ * The privacy consent question, drawn as an iOS-style alert inside the consent page rather than as an
  * Ionic overlay: the documents it links to are pushed as ordinary pages and must cover it, and going back
  * from them must find it exactly as it was (scroll position included). A tap outside does not close it.
  */
 export function PrivacyDialog({ onAnswer, onOpenDocument }: PrivacyDialogProps) {
   const body = useRef<HTMLDivElement>(null);
-  const offset = useRef(0);
 
-  // While a document covers the gate its page is not laid out, which resets the text's scroll position;
-  // it is put back when the page shows again.
+  // While a document covers the page it is not laid out, which resets the text's scroll position; it is
+  // put back when the page shows again, and when another page draws the dialog.
   useEffect(() => {
     const el = body.current;
-    if (el === null || typeof ResizeObserver === 'undefined') return;
+    if (el === null) return;
+    el.scrollTop = offset;
+    if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => {
-      if (el.clientHeight > 0 && el.scrollTop !== offset.current) el.scrollTop = offset.current;
+      if (el.clientHeight > 0 && el.scrollTop !== offset) el.scrollTop = offset;
     });
     observer.observe(el);
     return () => observer.disconnect();
@@ -31,7 +38,13 @@ export function PrivacyDialog({ onAnswer, onOpenDocument }: PrivacyDialogProps) 
 
   const remember = () => {
     const el = body.current;
-    if (el !== null && el.clientHeight > 0) offset.current = el.scrollTop;
+    if (el !== null && el.clientHeight > 0) offset = el.scrollTop;
+  };
+
+  const answer = (agreed: boolean) => {
+    // A question asked again (consent withdrawn) starts at the top.
+    offset = 0;
+    onAnswer(agreed);
   };
 
   return (
@@ -69,13 +82,13 @@ export function PrivacyDialog({ onAnswer, onOpenDocument }: PrivacyDialogProps) 
           </p>
         </div>
         <div className="privacy-dialog-actions">
-          <button type="button" className="privacy-dialog-action" onClick={() => onAnswer(false)}>
+          <button type="button" className="privacy-dialog-action" onClick={() => answer(false)}>
             退出
           </button>
           <button
             type="button"
             className="privacy-dialog-action privacy-dialog-action-confirm"
-            onClick={() => onAnswer(true)}
+            onClick={() => answer(true)}
           >
             同意授权
           </button>

@@ -1,4 +1,3 @@
-import { setupIonicReact } from '@ionic/react';
 import { appRegistry, ConfigState, sessionStore, UserState } from '../app/state.ts';
 import { loadAppLock, watchBackground } from '../lock/appLock.ts';
 import { keepAppShell } from '../platform/appShell.ts';
@@ -6,7 +5,10 @@ import { lockPortrait } from '../platform/orientation.ts';
 import { holdViewportInShell } from '../platform/viewport.ts';
 import { readStoredToken } from '../session/storedSession.ts';
 
-/** Ionic everywhere in its iOS look; the system back action is handled by the navigation, not by Ionic. */
+/**
+ * Ionic everywhere in its iOS look; the system back action is handled by the navigation, not by Ionic.
+ * The Ionic part of the app binds it when it is loaded, after the first start's own page.
+ */
 export const ionicConfig = {
   mode: 'ios',
   hardwareBackButton: false,
@@ -14,13 +16,12 @@ export const ionicConfig = {
 } as const;
 
 /**
- * Start-up, in this order: the viewport of a phone shell, the UI binding, the portrait
+ * Start-up, in this order: the viewport of a phone shell, the portrait
  * lock (waited for, so the first frame is never laid out in landscape), the app-wide holders and the stored
  * token, then the first frame; then, in the web build, the service worker that keeps the app's files.
  */
 export async function startApp(render: () => void): Promise<void> {
   holdViewportInShell();
-  setupIonicReact(ionicConfig);
   await lockPortrait();
   await initServices();
   render();
