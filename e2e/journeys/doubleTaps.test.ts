@@ -45,7 +45,9 @@ describe('a double tap on what opens a page', () => {
   ])('on %s, "%s" opens one "%s" page, and one back leaves it', async (start, control, title) => {
     const { context, page, errors } = await openApp(journey.browser, journey.stack);
     await startingPoints[start]!(page);
-    const below = await page.locator('ion-nav > .ion-page').count();
+    // The first start has no page stack until a document is opened from it; the stack's first page is then
+    // the question's own.
+    const below = Math.max(await page.locator('ion-nav > .ion-page').count(), 1);
     // The dialog's links lie over the page; the others are on the page on top. The legend row reads out
     // its items, then "名词解释".
     const on = start === 'the privacy question' ? privacyDialog(page) : visiblePage(page);
