@@ -1,10 +1,19 @@
 import { EnvelopeCode } from '@tavra/protocol';
 import type { FastifyReply } from 'fastify';
+import {
+  type AnswerEncoding,
+  answerEncoding,
+  COMPRESSION_THRESHOLD,
+  compressText,
+  markCompressed,
+} from './plugins/compression.ts';
 
 /** Data already written as JSON text (by `JSON.stringify`), to go into the envelope as it stands. */
 export class JsonText {
   /** The whole success envelope around this data, once written (the same data is often sent again). */
   private successBody: string | undefined;
+  /** That envelope compressed, once per encoding asked for; null when it is too short to be. */
+  private compressed: Partial<Record<AnswerEncoding, Buffer | null>> = {};
 
   constructor(readonly text: string) {}
 
@@ -12,6 +21,17 @@ export class JsonText {
     if (code !== EnvelopeCode.ok || msg !== 'ok') return envelopeText(code, msg, this.text);
     this.successBody ??= envelopeText(code, msg, this.text);
     return this.successBody;
+  }
+
+  /** The success envelope compressed as the compression plugin would, or null when it would not be. */
+  compressedSuccess(encoding: AnswerEncoding): Buffer | null {
+    let bytes = this.compressed[encoding];
+    if (bytes === undefined) {
+      const body = this.envelope(EnvelopeCode.ok, 'ok');
+      bytes = Buffer.byteLength(body) < COMPRESSION_THRESHOLD ? null : compressText(body, encoding);
+      this.compressed[encoding] = bytes;
+    }
+    return bytes;
   }
 }
 
@@ -22,7 +42,8 @@ function envelopeText(code: number, msg: string, dataText: string): string {
 /**
  * Every answer of the API is an envelope `{code, msg, data}` with HTTP status 200, as the app expects;
  * the code says what happened (refusals outside the API give another status, see `refusalStatus`). The body is written as JSON text here, so what goes out is exactly what
- * the answer builders made (their numbers are integers, their reals are texts).
+ * the answer builders made (their numbers are integers, their reals are texts). A success with data
+ * written before goes out compressed as it was the first time it was asked for in that encoding.
  */
 export function sendEnvelope(
   reply: FastifyReply,
@@ -31,11 +52,14 @@ export function sendEnvelope(
   data: unknown = null,
   status = 200,
 ): FastifyReply {
-  return reply
-    .code(status)
-    .header('cache-control', 'no-store')
-    .type('application/json; charset=utf-8')
-    .send(data instanceof JsonText ? data.envelope(code, msg) : JSON.stringify({ code, msg, data }));
+  reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8');
+  if (!(data instanceof JsonText)) return reply.send(JSON.stringify({ code, msg, data }));
+  if (code === EnvelopeCode.ok && msg === 'ok') {
+    const encoding = answerEncoding(reply.request.headers);
+    const compressed = encoding === undefined ? null : data.compressedSuccess(encoding);
+    if (compressed !== null) return markCompressed(reply, encoding!).send(compressed);
+  }
+  return reply.send(data.envelope(code, msg));
 }
 
 export function sendSuccess(reply: FastifyReply, data: unknown): FastifyReply {

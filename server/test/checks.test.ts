@@ -259,6 +259,19 @@ describe('every signed request is checked before anything else', () => {
       undefined,
       EnvelopeCode.ok,
     ]);
+    // Asked again after a change, the compressed list is the new one; a client that refuses both
+    // encodings, or asks for none, gets it as it is.
+    expect((await me('startPeriod', { start_date: '2024-01-01' })).code).toBe(EnvelopeCode.ok);
+    const changed = await inject('fetchRecords');
+    expect(changed.body).not.toBe(plain.body);
+    const brAgain = await inject('fetchRecords', 'br;q=1, gzip;q=0.5');
+    expect(zlib.brotliDecompressSync(brAgain.rawPayload).toString()).toBe(changed.body);
+    const gzipAgain = await inject('fetchRecords', 'x-gzip, br;q=0');
+    expect(zlib.gunzipSync(gzipAgain.rawPayload).toString()).toBe(changed.body);
+    for (const accepts of ['br;q=0, gzip;q=0', 'identity']) {
+      const none = await inject('fetchRecords', accepts);
+      expect([none.headers['content-encoding'], none.body]).toEqual([undefined, changed.body]);
+    }
   });
 
   it('takes a form whose content type names its charset', async () => {
