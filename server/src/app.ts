@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
+import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { appleAppSiteAssociation } from './apple/association.ts';
 import {
@@ -18,7 +19,13 @@ import { appBuild } from './plugins/appBuild.ts';
 import { compression } from './plugins/compression.ts';
 import { appCors } from './plugins/cors.ts';
 import { health } from './plugins/health.ts';
-import { accessLog, accessLogServerOptions, type LogOptions, loggerOptions } from './plugins/logging.ts';
+import {
+  accessLog,
+  accessLogServerOptions,
+  type LogOptions,
+  loggerOptions,
+  openLogStream,
+} from './plugins/logging.ts';
 import { addressRateLimit } from './plugins/rateLimits.ts';
 import { refusalServerOptions, refusals } from './plugins/refusals.ts';
 import { securityHeaders } from './plugins/securityHeaders.ts';
@@ -45,7 +52,28 @@ export interface AppOptions {
 }
 
 /** Where a reverse proxy may stand: loopback and private addresses (proxy-addr's names for them). */
-const TRUSTED_PROXIES = 'loopback, linklocal, uniquelocal';
+const TRUSTED_PROXIES = ['loopback', 'linklocal', 'uniquelocal'];
+/** Addresses whose answer is remembered; past this many, the remembered ones are forgotten all at once. */
+const KNOWN_ADDRESSES = 10_000;
+
+/**
+ * Whether a proxy may stand at an address, by proxy-addr's own test, remembered for the addresses seen
+ * lately: every request behind the proxy asks about the proxy's address and its client's, and the test
+ * parses both afresh each time.
+ */
+function trustedProxy(): (address: string) => boolean {
+  const trusted = proxyAddr.compile(TRUSTED_PROXIES);
+  const known = new Map<string, boolean>();
+  return (address) => {
+    let answer = known.get(address);
+    if (answer === undefined) {
+      answer = trusted(address, 0);
+      if (known.size >= KNOWN_ADDRESSES) known.clear();
+      known.set(address, answer);
+    }
+    return answer;
+  };
+}
 /** Bodies are small forms: the longest is a diary of 500 characters. */
 const BODY_LIMIT = 16 * 1024;
 
@@ -97,15 +125,16 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     throw error;
   }
 
+  const log = options.logger ? openLogStream(options.logger) : undefined;
   const app = Fastify({
-    logger: options.logger === false || options.logger === undefined ? false : loggerOptions(options.logger),
+    logger: log && options.logger ? loggerOptions(log.stream, options.logger.level) : false,
     ...(options.logger ? accessLogServerOptions() : {}),
     bodyLimit: BODY_LIMIT,
     // A client that trickles its request in is cut off rather than holding a connection for ever.
     requestTimeout: 30_000,
     // Behind a reverse proxy on this machine or the private network: the client is the last address in
     // X-Forwarded-For that is not such a proxy's, so whatever a client wrote there before it is never taken.
-    trustProxy: config.trustProxy ? TRUSTED_PROXIES : false,
+    trustProxy: config.trustProxy ? trustedProxy() : false,
     routerOptions: { maxParamLength: 200 },
     ...refusalServerOptions,
     // While closing, requests still arriving on open connections are served (and their connections
@@ -123,6 +152,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     // The store first: its last sweep may still be using the database.
     await requests.close();
     if (ownsDatabase) await database.close();
+    log?.flush();
   });
 
   const internalMark = randomBytes(16).toString('hex');

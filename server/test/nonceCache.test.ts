@@ -34,7 +34,7 @@ describe('the nonce cache', () => {
 });
 
 describe('the nonce log', () => {
-  it('gives a new process the nonces still kept, skipping a line cut short and deleting what has expired', () => {
+  it('gives a new process the nonces still kept, skipping a line cut short and deleting what has expired', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavra-nonces-'));
     try {
       const cache = new NonceCache();
@@ -43,15 +43,21 @@ describe('the nonce log', () => {
       log.append(nonce(1), T0);
       cache.take(nonce(2), T0 + W, T0 + W);
       log.append(nonce(2), T0 + W);
+      // Nonces taken together are on disk, in one write, once their requests may be answered.
+      cache.take(nonce(3), T0 + W, T0 + W);
+      cache.take(nonce(4), T0 + W, T0 + W);
+      await Promise.all([log.append(nonce(3), T0 + W), log.append(nonce(4), T0 + W)]);
+      expect(fs.readFileSync(path.join(dir, `${cache.sliceOf(T0 + W)}.log`), 'latin1')).toBe(
+        [2, 3, 4].map((i) => `${nonce(i)}\n`).join(''),
+      );
       log.close();
       fs.appendFileSync(path.join(dir, `${cache.sliceOf(T0 + W)}.log`), 'N00000');
       fs.writeFileSync(path.join(dir, `${cache.sliceOf(T0 - 3 * W)}.log`), `${nonce(7)}\n`);
 
       const restarted = new NonceCache();
       NonceLog.open(dir, restarted, T0 + W).close();
-      expect(restarted.size).toBe(2);
-      expect(restarted.take(nonce(1), T0 + W, T0 + W)).toBe('seen');
-      expect(restarted.take(nonce(2), T0 + W, T0 + W)).toBe('seen');
+      expect(restarted.size).toBe(4);
+      for (const i of [1, 2, 3, 4]) expect(restarted.take(nonce(i), T0 + W, T0 + W)).toBe('seen');
       expect(fs.readdirSync(dir).sort()).toEqual([
         `${cache.sliceOf(T0)}.log`,
         `${cache.sliceOf(T0 + W)}.log`,

@@ -5,15 +5,22 @@ import type { NonceCache } from './nonceCache.ts';
 
 const FILE = /^(\d+)\.log$/;
 
+type Settle = (error?: Error) => void;
+
 /**
  * The nonces a process took, on disk, so that the next process refuses them too: one file per slice of
  * the cache ("<slice>.log", a nonce a line), appended to before the request is answered. A write goes to
- * the system's file cache at once, so a process killed outright loses none. Files of slices the cache
- * no longer keeps are deleted.
+ * the system's file cache at once, so a process killed outright loses none of the nonces it answered for.
+ * The nonces taken in one turn of the event loop go in one write at the end of the turn, and their
+ * requests are answered after it. Files of slices the cache no longer keeps are deleted.
  */
 export class NonceLog {
   private fd: number | undefined;
   private slice: number | undefined;
+  /** The nonces waiting for this turn's write, the slice they belong to and their requests' wait. */
+  private pending:
+    | { lines: string; slice: number; nowMs: number; written: Promise<void>; settle: Settle }
+    | undefined;
 
   private constructor(
     private readonly dir: string,
@@ -38,17 +45,44 @@ export class NonceLog {
     return log;
   }
 
-  /** Adds a nonce the cache took at this moment. */
-  append(nonce: string, nowMs: number): void {
+  /**
+   * Adds a nonce the cache took at this moment; resolves once it is written (with the others of this
+   * turn), rejects when the write fails.
+   */
+  append(nonce: string, nowMs: number): Promise<void> {
     const slice = this.cache.sliceOf(nowMs);
-    if (slice !== this.slice) this.turnTo(slice, nowMs);
-    fs.writeSync(this.fd!, `${nonce}\n`);
+    // A nonce of a later slice goes to that slice's file: what waits for the earlier one is written first.
+    if (this.pending !== undefined && this.pending.slice !== slice) this.write();
+    if (this.pending === undefined) {
+      let settle: Settle = () => {};
+      const written = new Promise<void>((resolve, reject) => {
+        settle = (error) => (error === undefined ? resolve() : reject(error));
+      });
+      this.pending = { lines: '', slice, nowMs, written, settle };
+      setImmediate(() => this.write());
+    }
+    this.pending.lines += `${nonce}\n`;
+    return this.pending.written;
   }
 
+  /** Writes what waits, then closes the file. */
   close(): void {
-    if (this.fd !== undefined) fs.closeSync(this.fd);
-    this.fd = undefined;
-    this.slice = undefined;
+    this.write();
+    this.closeFile();
+  }
+
+  /** Writes what waits (if anything) and lets its requests go on. */
+  private write(): void {
+    const pending = this.pending;
+    if (pending === undefined) return;
+    this.pending = undefined;
+    try {
+      if (pending.slice !== this.slice) this.turnTo(pending.slice, pending.nowMs);
+      fs.writeSync(this.fd!, pending.lines);
+      pending.settle();
+    } catch (error) {
+      pending.settle(error as Error);
+    }
   }
 
   private files(): [number, string][] {
@@ -60,8 +94,14 @@ export class NonceLog {
       .filter(([slice]) => Number.isInteger(slice));
   }
 
+  private closeFile(): void {
+    if (this.fd !== undefined) fs.closeSync(this.fd);
+    this.fd = undefined;
+    this.slice = undefined;
+  }
+
   private turnTo(slice: number, nowMs: number): void {
-    this.close();
+    this.closeFile();
     this.fd = fs.openSync(path.join(this.dir, `${slice}.log`), 'a', 0o600);
     this.slice = slice;
     const oldest = this.cache.oldestKept(nowMs);

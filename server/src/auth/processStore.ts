@@ -46,7 +46,7 @@ export class ProcessRequestStore implements RequestStore {
     const taken = this.nonces.take(nonce, timestampMs, nowMs);
     if (taken === 'seen') return 'replayed';
     if (taken === 'forgotten') return 'stale';
-    this.log?.append(nonce, nowMs);
+    await this.log?.append(nonce, nowMs);
     return limited ? 'limited' : 'admitted';
   }
 

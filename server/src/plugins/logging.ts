@@ -1,4 +1,10 @@
-import type { FastifyError, FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
+import {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import fp from 'fastify-plugin';
 import pino from 'pino';
 import { pathOf } from '../paths.ts';
@@ -11,19 +17,47 @@ export interface LogOptions {
   destination?: number | string;
 }
 
+/** Lines gather up to this many bytes before they are written... */
+const WRITE_BYTES = 8 * 1024;
+/** ...or at most this long, in milliseconds. */
+const WRITE_EVERY_MS = 500;
+
+/** Where the lines go, and how to write what is still gathered (closing the app does). */
+export interface LogStream {
+  stream: NodeJS.WritableStream;
+  flush(): void;
+}
+
+/**
+ * The stream the options name. A file or descriptor is written asynchronously, lines gathered into
+ * writes of 8 KB, or of whatever half a second brought (so a busy server makes one write for dozens of
+ * lines rather than one each); whatever is left is written when the process exits, or the app closes.
+ */
+export function openLogStream(options: LogOptions): LogStream {
+  if (options.stream) return { stream: options.stream, flush: () => {} };
+  const destination = pino.destination({
+    dest: options.destination ?? 1,
+    sync: false,
+    minLength: WRITE_BYTES,
+    periodicFlush: WRITE_EVERY_MS,
+    // A log that cannot keep up (a stalled pipe) drops lines past this much rather than fill the memory.
+    maxLength: 16 * 1024 * 1024,
+  });
+  return {
+    stream: destination as unknown as NodeJS.WritableStream,
+    flush: () => destination.flush(),
+  };
+}
+
 /**
  * The logger's settings. What a line may hold: method, path (never the query, which carries codes,
  * secrets and signatures), status and timing; headers and bodies (tokens, diary text) are never
- * serialised. Lines are written asynchronously (a write in progress gathers the next lines instead of
- * holding up requests) and flushed when the process exits.
+ * serialised.
  */
-export function loggerOptions(options: LogOptions): FastifyServerOptions['logger'] {
+export function loggerOptions(stream: NodeJS.WritableStream, level?: string): FastifyServerOptions['logger'] {
   return {
-    level: options.level ?? 'info',
-    stream:
-      options.stream ??
-      // A log that cannot keep up (a stalled pipe) drops lines past this much rather than fill the memory.
-      pino.destination({ dest: options.destination ?? 1, sync: false, maxLength: 16 * 1024 * 1024 }),
+    level: level ?? 'info',
+    stream,
     serializers: {
       req: (request: FastifyRequest) => ({ method: request.method, url: pathOf(request.url) }),
       res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
@@ -39,7 +73,9 @@ export function loggerOptions(options: LogOptions): FastifyServerOptions['logger
       logMethod(this: unknown, args: unknown[], method: (...a: unknown[]) => void) {
         method.apply(
           this,
-          args.map((arg) => (typeof arg === 'string' ? arg.replace(/\?[^\s"')]*/g, '?…') : arg)),
+          args.map((arg) =>
+            typeof arg === 'string' && arg.includes('?') ? arg.replace(/\?[^\s"')]*/g, '?…') : arg,
+          ),
         );
       },
     },
@@ -50,11 +86,11 @@ export function loggerOptions(options: LogOptions): FastifyServerOptions['logger
  * The framework's settings that go with the access log below: its own two lines per request are off, and
  * no logger is made for each request (a request's lines name its method and path themselves).
  */
-export function accessLogServerOptions(): Pick<
-  FastifyServerOptions,
-  'disableRequestLogging' | 'childLoggerFactory'
-> {
-  return { disableRequestLogging: true, childLoggerFactory: (logger) => logger };
+export function accessLogServerOptions(): Pick<FastifyServerOptions, 'logController' | 'childLoggerFactory'> {
+  return {
+    logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (logger) => logger,
+  };
 }
 
 /** One line per answered request, and nothing else done for it: method, path, status and milliseconds. */
