@@ -152,7 +152,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     // The store first: its last sweep may still be using the database.
     await requests.close();
     if (ownsDatabase) await database.close();
-    log?.flush();
+    log?.close();
   });
 
   const internalMark = randomBytes(16).toString('hex');

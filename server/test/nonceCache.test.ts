@@ -17,6 +17,13 @@ describe('the nonce cache', () => {
     expect(cache.take(nonce(1), T0 + W, T0 + 2 * W - 1000)).toBe('seen');
     cache.take(nonce(2), T0 + 3 * W, T0 + 3 * W);
     expect(cache.size).toBe(1);
+    // A nonce found in two slices of the log is kept as long as the later one.
+    const read = new NonceCache();
+    read.remember(nonce(3), read.sliceOf(T0));
+    read.remember(nonce(3), read.sliceOf(T0 + W));
+    expect(read.size).toBe(1);
+    expect(read.take(nonce(3), T0 + 3 * W - 60_000, T0 + 3 * W - 60_000)).toBe('seen');
+    expect(read.take(nonce(3), T0 + 4 * W, T0 + 4 * W)).toBe('new');
   });
 
   it('stays within its bound by forgetting its oldest nonces, and refuses only what it may have forgotten', () => {

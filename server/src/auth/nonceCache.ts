@@ -19,8 +19,12 @@ const SLICE_MS = 30_000;
  * with a valid signature and session, makes the cache forget that much.
  */
 export class NonceCache {
-  private readonly slices = new Map<number, Set<string>>();
-  private entries = 0;
+  /** Every nonce kept, with the slice it is kept in. */
+  private readonly kept = new Map<string, number>();
+  /** The nonces of each slice, in the order they came (one may since have moved to a later slice). */
+  private readonly slices = new Map<number, string[]>();
+  /** Every slice before this one has been dropped. */
+  private keptFrom = Number.NEGATIVE_INFINITY;
   /** Nonces accepted since this moment (ms) are all remembered. */
   private horizonMs = Number.NEGATIVE_INFINITY;
   private readonly windowMs: number;
@@ -43,26 +47,27 @@ export class NonceCache {
 
   /** Records the nonce of a request whose timestamp (ms) is within the window of the clock. */
   take(nonce: string, timestampMs: number, nowMs: number): Taken {
-    const current = this.sliceOf(nowMs);
     this.dropBefore(this.oldestKept(nowMs));
-    for (const nonces of this.slices.values()) if (nonces.has(nonce)) return 'seen';
+    if (this.kept.has(nonce)) return 'seen';
     // The request may have been accepted up to one window before its timestamp.
     if (timestampMs - this.windowMs < this.horizonMs) return 'forgotten';
-    this.remember(nonce, current);
+    this.remember(nonce, this.sliceOf(nowMs));
     return 'new';
   }
 
   /** Puts a nonce in a slice (a nonce taken before a restart, read back from the log). */
   remember(nonce: string, slice: number): void {
+    const known = this.kept.get(nonce);
+    // Kept already, as long or longer; or of a slice dropped already.
+    if ((known !== undefined && known >= slice) || slice < this.keptFrom) return;
     let nonces = this.slices.get(slice);
     if (nonces === undefined) {
-      nonces = new Set();
+      nonces = [];
       this.slices.set(slice, nonces);
     }
-    if (nonces.has(nonce)) return;
-    nonces.add(nonce);
-    this.entries++;
-    while (this.entries > this.maxEntries && this.slices.size > 1) {
+    nonces.push(nonce);
+    this.kept.set(nonce, slice);
+    while (this.kept.size > this.maxEntries && this.slices.size > 1) {
       const oldest = Math.min(...this.slices.keys());
       this.dropBefore(oldest + 1);
       this.horizonMs = Math.max(this.horizonMs, (oldest + 1) * SLICE_MS);
@@ -70,15 +75,17 @@ export class NonceCache {
   }
 
   get size(): number {
-    return this.entries;
+    return this.kept.size;
   }
 
   private dropBefore(slice: number): void {
+    // Looked at once a slice, not on every request.
+    if (slice <= this.keptFrom) return;
+    this.keptFrom = slice;
     for (const [key, nonces] of this.slices) {
-      if (key < slice) {
-        this.entries -= nonces.size;
-        this.slices.delete(key);
-      }
+      if (key >= slice) continue;
+      for (const nonce of nonces) if (this.kept.get(nonce) === key) this.kept.delete(nonce);
+      this.slices.delete(key);
     }
   }
 }

@@ -17,35 +17,60 @@ export interface LogOptions {
   destination?: number | string;
 }
 
-/** Lines gather up to this many bytes before they are written... */
-const WRITE_BYTES = 8 * 1024;
-/** ...or at most this long, in milliseconds. */
-const WRITE_EVERY_MS = 500;
-
-/** Where the lines go, and how to write what is still gathered (closing the app does). */
+/** Where the lines go; closing hands over what is still gathered (closing the app does). */
 export interface LogStream {
   stream: NodeJS.WritableStream;
-  flush(): void;
+  close(): void;
 }
 
 /**
- * The stream the options name. A file or descriptor is written asynchronously, lines gathered into
- * writes of 8 KB, or of whatever half a second brought (so a busy server makes one write for dozens of
- * lines rather than one each); whatever is left is written when the process exits, or the app closes.
+ * The stream the options name. A file or descriptor is written asynchronously: the lines of one turn of
+ * the event loop are handed over together at its end, and written in one go as soon as the write before
+ * has finished (so a busy server makes one write for dozens of lines rather than one each). Whatever is
+ * still waiting is written when the process exits.
  */
 export function openLogStream(options: LogOptions): LogStream {
-  if (options.stream) return { stream: options.stream, flush: () => {} };
+  if (options.stream) return { stream: options.stream, close: () => {} };
   const destination = pino.destination({
     dest: options.destination ?? 1,
     sync: false,
-    minLength: WRITE_BYTES,
-    periodicFlush: WRITE_EVERY_MS,
     // A log that cannot keep up (a stalled pipe) drops lines past this much rather than fill the memory.
     maxLength: 16 * 1024 * 1024,
   });
+  let lines: string[] = [];
+  const flush = () => {
+    if (lines.length === 0) return;
+    const text = lines.join('');
+    lines = [];
+    try {
+      destination.write(text);
+    } catch {
+      // The destination is gone (destroyed): the lines cannot be written, and the server goes on.
+    }
+  };
+  const stream = {
+    write(line: string) {
+      if (lines.length === 0) setImmediate(flush);
+      lines.push(line);
+      return true;
+    },
+  };
+  // After the logger's own exit handler: what was gathered last is written at once too.
+  const atExit = () => {
+    flush();
+    try {
+      destination.flushSync();
+    } catch {
+      // Not open yet, or closed: nothing more can be written.
+    }
+  };
+  process.once('exit', atExit);
   return {
-    stream: destination as unknown as NodeJS.WritableStream,
-    flush: () => destination.flush(),
+    stream: stream as unknown as NodeJS.WritableStream,
+    close: () => {
+      flush();
+      process.off('exit', atExit);
+    },
   };
 }
 
