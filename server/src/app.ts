@@ -171,7 +171,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
 
   // Only forms are accepted: JSON or any other body is refused before a handler sees it.
   app.removeAllContentTypeParsers();
-  if (options.logger) await app.register(accessLog);
+  if (log) await app.register(accessLog, { stream: log.stream });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(appCors, { origins: config.appOrigins });
   await app.register(addressRateLimit, {

@@ -63,6 +63,36 @@ describe('log lines', () => {
     }
   });
 
+  it("are written in the logger's own form, and not at all when its level is above info", async () => {
+    for (const level of ['info', 'warn']) {
+      const lines: string[] = [];
+      const stream = new Writable({
+        write(chunk, _encoding, done) {
+          lines.push(String(chunk));
+          done();
+        },
+      });
+      const app = await buildApp(testConfig(), { logger: { level, stream } });
+      await app.inject({ method: 'GET', url: '/healthz?probe="x"' });
+      app.log.info({ method: 'GET', url: '/healthz', status: 200, ms: 0 }, 'request');
+      await app.close();
+      const written = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+      if (level === 'warn') {
+        expect(written).toEqual([]);
+        continue;
+      }
+      // The same keys in the same order, the same values but for the moment and the milliseconds.
+      expect(written).toHaveLength(2);
+      const [access, ownForm] = written as [Record<string, unknown>, Record<string, unknown>];
+      expect(Object.keys(access)).toEqual(Object.keys(ownForm));
+      const { time, ms, ...fields } = access;
+      expect([typeof time, typeof ms]).toEqual(['number', 'number']);
+      expect(fields).toEqual(
+        Object.fromEntries(Object.entries(ownForm).filter(([k]) => k !== 'time' && k !== 'ms')),
+      );
+    }
+  });
+
   it('are one per answered request, with its method, path, status and time, asynchronously written to a file', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavra-log-'));
     const file = path.join(dir, 'server.log');

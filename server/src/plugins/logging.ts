@@ -23,11 +23,15 @@ export interface LogStream {
   close(): void;
 }
 
+/** Lines are gathered into writes of this many characters... */
+const WRITE_SIZE = 8 * 1024;
+/** ...or of whatever came in this many milliseconds. */
+const WRITE_AFTER_MS = 100;
+
 /**
- * The stream the options name. A file or descriptor is written asynchronously: the lines of one turn of
- * the event loop are handed over together at its end, and written in one go as soon as the write before
- * has finished (so a busy server makes one write for dozens of lines rather than one each). Whatever is
- * still waiting is written when the process exits.
+ * The stream the options name. A file or descriptor is written asynchronously, lines gathered into writes
+ * of 8 KB or of whatever came in a tenth of a second, whichever is first (so a busy server makes one write
+ * for dozens of lines rather than one each); whatever is still gathered is written when the process exits.
  */
 export function openLogStream(options: LogOptions): LogStream {
   if (options.stream) return { stream: options.stream, close: () => {} };
@@ -38,10 +42,15 @@ export function openLogStream(options: LogOptions): LogStream {
     maxLength: 16 * 1024 * 1024,
   });
   let lines: string[] = [];
+  let size = 0;
+  let timer: NodeJS.Timeout | undefined;
   const flush = () => {
+    clearTimeout(timer);
+    timer = undefined;
     if (lines.length === 0) return;
     const text = lines.join('');
     lines = [];
+    size = 0;
     try {
       destination.write(text);
     } catch {
@@ -50,8 +59,10 @@ export function openLogStream(options: LogOptions): LogStream {
   };
   const stream = {
     write(line: string) {
-      if (lines.length === 0) setImmediate(flush);
       lines.push(line);
+      size += line.length;
+      if (size >= WRITE_SIZE) flush();
+      else timer ??= setTimeout(flush, WRITE_AFTER_MS).unref();
       return true;
     },
   };
@@ -118,19 +129,32 @@ export function accessLogServerOptions(): Pick<FastifyServerOptions, 'logControl
   };
 }
 
-/** One line per answered request, and nothing else done for it: method, path, status and milliseconds. */
+export interface AccessLogOptions {
+  /** The logger's stream: the lines go there directly, among the logger's own. */
+  stream: NodeJS.WritableStream;
+}
+
+/**
+ * One line per answered request, and nothing else done for it: method, path, status and milliseconds,
+ * at level info (none when the logger's level is above it). The line is the logger's own form (level,
+ * time, the logger's bindings, the fields, "msg"), written here in one go rather than through the logger's
+ * general serialiser; the path is the address without its query.
+ */
 export const accessLog = fp(
-  async (app: FastifyInstance) => {
+  async (app: FastifyInstance, options: AccessLogOptions) => {
+    const { stream } = options;
+    const logger = app.log as unknown as pino.Logger;
+    const info = logger.levels.values.info!;
+    // The logger's bindings as it writes them: ',"pid":…,"hostname":"…"'.
+    const bindings = (logger as unknown as Record<symbol, string>)[pino.symbols.chindingsSym] ?? '';
     app.addHook('onResponse', (request, reply, done) => {
-      app.log.info(
-        {
-          method: request.method,
-          url: pathOf(request.url),
-          status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime * 10) / 10,
-        },
-        'request',
-      );
+      if (logger.isLevelEnabled('info')) {
+        const ms = Math.round(reply.elapsedTime * 10) / 10;
+        stream.write(
+          `{"level":${info},"time":${Date.now()}${bindings},"method":${JSON.stringify(request.method)},` +
+            `"url":${JSON.stringify(pathOf(request.url))},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
+        );
+      }
       done();
     });
   },
