@@ -28,7 +28,7 @@ export class JsonText {
     let bytes = this.compressed[encoding];
     if (bytes === undefined) {
       const body = this.envelope(EnvelopeCode.ok, 'ok');
-      bytes = Buffer.byteLength(body) < COMPRESSION_THRESHOLD ? null : compressText(body, encoding);
+      bytes = isLong(body) ? compressText(body, encoding) : null;
       this.compressed[encoding] = bytes;
     }
     return bytes;
@@ -41,9 +41,11 @@ function envelopeText(code: number, msg: string, dataText: string): string {
 
 /**
  * Every answer of the API is an envelope `{code, msg, data}` with HTTP status 200, as the app expects;
- * the code says what happened (refusals outside the API give another status, see `refusalStatus`). The body is written as JSON text here, so what goes out is exactly what
- * the answer builders made (their numbers are integers, their reals are texts). A success with data
- * written before goes out compressed as it was the first time it was asked for in that encoding.
+ * the code says what happened (refusals outside the API give another status, see `refusalStatus`). The
+ * body is written as JSON text here, so what goes out is exactly what the answer builders made (their
+ * numbers are integers, their reals are texts). It is compressed here too, by the compression plugin's
+ * rule (1 KB and more, for a client that accepts it): a success with data written before goes out as it
+ * was compressed the first time it was asked for in that encoding.
  */
 export function sendEnvelope(
   reply: FastifyReply,
@@ -53,13 +55,26 @@ export function sendEnvelope(
   status = 200,
 ): FastifyReply {
   reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8');
-  if (!(data instanceof JsonText)) return reply.send(JSON.stringify({ code, msg, data }));
-  if (code === EnvelopeCode.ok && msg === 'ok') {
-    const encoding = answerEncoding(reply.request.headers);
-    const compressed = encoding === undefined ? null : data.compressedSuccess(encoding);
-    if (compressed !== null) return markCompressed(reply, encoding!).send(compressed);
+  const encoding = answerEncoding(reply.request.headers);
+  if (data instanceof JsonText) {
+    if (encoding !== undefined && code === EnvelopeCode.ok && msg === 'ok') {
+      const compressed = data.compressedSuccess(encoding);
+      if (compressed !== null) return markCompressed(reply, encoding).send(compressed);
+    }
+    return reply.send(data.envelope(code, msg));
   }
-  return reply.send(data.envelope(code, msg));
+  const body = JSON.stringify({ code, msg, data });
+  if (encoding !== undefined && isLong(body)) {
+    return markCompressed(reply, encoding).send(compressText(body, encoding));
+  }
+  return reply.send(body);
+}
+
+/** Whether the text is at least the compression threshold long in UTF-8. */
+function isLong(text: string): boolean {
+  // UTF-8 takes one to three bytes for each UTF-16 unit.
+  if (text.length >= COMPRESSION_THRESHOLD) return true;
+  return text.length * 3 >= COMPRESSION_THRESHOLD && Buffer.byteLength(text) >= COMPRESSION_THRESHOLD;
 }
 
 export function sendSuccess(reply: FastifyReply, data: unknown): FastifyReply {

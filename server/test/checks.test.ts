@@ -235,7 +235,7 @@ describe('every signed request is checked before anything else', () => {
       const start = `2023-${String(month).padStart(2, '0')}-01`;
       expect((await me('startPeriod', { start_date: start })).code).toBe(EnvelopeCode.ok);
     }
-    const inject = async (name: 'fetchRecords' | 'fetchSysconf', accepts?: string) => {
+    const inject = async (name: 'fetchRecords' | 'fetchSysconf' | 'exportData', accepts?: string) => {
       const request = signedRequest(name, {}, { token, nowMs: server.now, salt: 'Tst#salt9' });
       return server.app.inject({
         method: 'GET',
@@ -272,6 +272,15 @@ describe('every signed request is checked before anything else', () => {
       const none = await inject('fetchRecords', accepts);
       expect([none.headers['content-encoding'], none.body]).toEqual([undefined, changed.body]);
     }
+    // An answer written afresh each time (the export) is compressed by the same rule.
+    const exported = await inject('exportData', 'gzip, deflate, br');
+    expect(exported.headers['content-encoding']).toBe('br');
+    expect(exported.headers.vary).toMatch(/accept-encoding/);
+    const exportText = zlib.brotliDecompressSync(exported.rawPayload).toString();
+    expect(JSON.parse(exportText)).toMatchObject({
+      code: EnvelopeCode.ok,
+      data: { records: expect.any(Array) },
+    });
   });
 
   it('takes a form whose content type names its charset', async () => {

@@ -52,6 +52,9 @@ export function registerOperation(
   app.route({
     method: endpoint.method,
     url: endpoint.path,
+    // The envelope is compressed where it is written (sendEnvelope), and a GET has no body to decompress.
+    compress: false,
+    ...(endpoint.method === 'GET' ? { decompress: false as const } : {}),
     handler: async (request: FastifyRequest, reply: FastifyReply) => {
       const nowMs = services.now();
       const raw = endpoint.method === 'GET' ? request.query : request.body;
