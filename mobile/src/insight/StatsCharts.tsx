@@ -45,34 +45,6 @@ function canDraw(): boolean {
   return canvasWorks;
 }
 
-/**
- * The charts of a screen are drawn one at a time, in the order they ask: the first at once, each next one
- * in a task of its own after it, so that the frame showing the first one (the one at the top) is not held
- * up by those below it. Returns the cancellation of a draw that has not run yet.
- */
-const waitingDraws: (() => void)[] = [];
-let drawScheduled = false;
-
-function drawInTurn(draw: () => void): () => void {
-  waitingDraws.push(draw);
-  if (!drawScheduled) drawNext();
-  return () => {
-    const at = waitingDraws.indexOf(draw);
-    if (at >= 0) waitingDraws.splice(at, 1);
-  };
-}
-
-function drawNext(): void {
-  const draw = waitingDraws.shift();
-  drawScheduled = draw !== undefined;
-  if (draw === undefined) return;
-  try {
-    draw();
-  } finally {
-    setTimeout(drawNext, 0);
-  }
-}
-
 /** uPlot draws in device pixels; sizes given in CSS pixels are scaled by this. */
 function ratio(): number {
   return uPlot.pxRatio;
@@ -95,9 +67,10 @@ interface ChartFrameProps {
 }
 
 /**
- * One chart: the caption, the canvas and the data table. The chart is made once the page is laid out (in
- * turn with the screen's other charts), again when its data change (switching cycles), and resized with
- * its box; after each draw the figure carries the number of points drawn in `data-points`.
+ * One chart: the caption, the canvas and the data table. The chart is made once the page is laid out, with
+ * the frame that shows it (so every chart of the screen is there in its first frame), again when its data
+ * change (switching cycles), and resized with its box; after each draw the figure carries the number of
+ * points drawn in `data-points`.
  */
 function ChartFrame({
   caption,
@@ -192,15 +165,10 @@ function ChartFrame({
     // The width is the one the page's own layout gives the box (its first observation comes with the frame
     // that lays the page out), never asked for before: asking would lay out the page then and there.
     let width = 0;
-    let cancelDraw: (() => void) | undefined;
     const resized = (next: number) => {
       if (next === width || next === 0) return;
       width = next;
-      if (chart !== undefined) make(width);
-      else {
-        cancelDraw?.();
-        cancelDraw = drawInTurn(() => make(width));
-      }
+      make(width);
     };
     let observer: ResizeObserver | undefined;
     let frameRequest: number | undefined;
@@ -216,7 +184,6 @@ function ChartFrame({
     return () => {
       observer?.disconnect();
       if (frameRequest !== undefined) cancelAnimationFrame(frameRequest);
-      cancelDraw?.();
       chart?.destroy();
       delete frame.dataset.points;
     };
