@@ -98,7 +98,12 @@ export function useMonthPaging(options: PagingOptions): Paging {
   const [controller] = useState(
     () => new PageController(pageIndexOf(clampDay(options.focusedDay, firstDay, lastDay), format, firstDay)),
   );
-  const [view, setView] = useState<ViewState>(() => ({ page: controller.page, format, pending: [] }));
+  // The first page is drawn alone; its neighbours follow once it is on screen.
+  const [view, setView] = useState<ViewState>(() => {
+    const last = pageCount(format, firstDay, lastDay) - 1;
+    const page = controller.page;
+    return { page, format, pending: [page - 1, page + 1].filter((p) => p >= 0 && p <= last) };
+  });
   const viewRef = useRef(view);
   viewRef.current = view;
   const [width, setWidth] = useState(0);
@@ -228,8 +233,14 @@ export function useMonthPaging(options: PagingOptions): Paging {
       setView({ page: target, format: p.format, pending: [target - 1, target + 1] });
     };
 
-    return { setTrackOffset, animateTrack, syncToProps, settle, drawAll };
+    return { setTrackOffset, animateTrack, syncToProps, settle, drawAll, drawPending };
   });
+
+  useEffect(() => {
+    // After the frame that shows the first page.
+    const frame = requestAnimationFrame(() => later(engine.drawPending));
+    return () => cancelAnimationFrame(frame);
+  }, [engine, later]);
 
   useEffect(() => {
     const page = settleAfterCommit.current;
