@@ -55,7 +55,12 @@ async function planAndSchedule(): Promise<void> {
     // Without the records the earlier plan stays: it is closer to the truth than none.
     if (records === undefined) return;
   }
-  const planned = planReminders({ records, config, settings, now: Date.now(), timeZone: getLocalTimeZone() });
+  // With every reminder off nothing is planned, and the time zone is not asked for: the first time it is
+  // costs a slow phone a tenth of a second.
+  const anyOn = settings.startRemind || settings.endRemind || settings.dailyRemind;
+  const planned = anyOn
+    ? planReminders({ records, config, settings, now: Date.now(), timeZone: getLocalTimeZone() })
+    : [];
   if (await replaceNotices(planned, ALL_REMINDER_IDS)) {
     scheduledReminders.set(planned);
     log(`reminders scheduled: ${planned.length}`);
