@@ -3,6 +3,7 @@ import { IonContent } from '@ionic/react';
 import {
   memo,
   type ReactNode,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -16,7 +17,7 @@ import { FIRST_FRAMES_MS } from '../app/feedback.ts';
 import { formatDate } from '../app/formatDate.ts';
 import { lazyScreen } from '../app/lazyScreen.tsx';
 import { navigation } from '../app/navigation.ts';
-import { ObservableValue, useObservable } from '../app/observable.ts';
+import { ObservableValue } from '../app/observable.ts';
 import { configState } from '../app/state.ts';
 import { todayDate } from '../platform/clock.ts';
 import { whenIdle } from '../platform/idle.ts';
@@ -30,7 +31,7 @@ import {
 } from '../platform/monthCalendar/index.ts';
 import { ConfigChangedEvent, LoginEvent, LogoutEvent, useAppEvent } from '../session/eventBus.ts';
 import { DayCell, type DayCellProps } from './DayCell.tsx';
-import { calendarHeights, HomeCalendarModel } from './homeCalendarModel.ts';
+import { calendarHeights, HomeCalendarModel, type HomeCalendarView } from './homeCalendarModel.ts';
 import { LegendRow } from './LegendRow.tsx';
 import { MonthHeader, WeekdayHeader } from './MonthHeader.tsx';
 import { DiaryLinkRow, PeriodSwitchRow } from './PeriodSwitchRow.tsx';
@@ -41,16 +42,38 @@ const GlossaryScreen = lazyScreen('GlossaryScreen', () =>
   import('./GlossaryScreen.tsx').then((m) => m.GlossaryScreen),
 );
 
-/** Loads the records and the configuration at once; either may answer first, a failure keeps what is there. */
+/**
+ * Loads the records and the configuration at once; either may answer first, a failure keeps what is there.
+ * What arrives is drawn as a transition (see `useModelView`): the new marks of every day are drawn in
+ * short pieces, so a tap or a swipe is never held up by them.
+ */
 function loadCalendarData(model: HomeCalendarModel): void {
   void RecordsApi.fetchRecords().then((records) => {
-    if (records) model.recordsLoaded(records);
+    if (records) startTransition(() => model.recordsLoaded(records));
   });
   void UserApi.fetchSysconf().then((config) => {
     if (!config) return;
-    configState().set(config);
-    model.recomputeMarks();
+    startTransition(() => {
+      configState().set(config);
+      model.recomputeMarks();
+    });
   });
+}
+
+/**
+ * The model's view. A change made inside `startTransition` (data arriving) is drawn as a transition, any
+ * other (the user's taps and swipes) at once.
+ */
+function useModelView(model: HomeCalendarModel): HomeCalendarView {
+  const [view, setView] = useState(() => model.view);
+  useLayoutEffect(() => {
+    const follow = () => setView(model.view);
+    const stop = model.subscribe(follow);
+    // A change between the first drawing and the subscription.
+    follow();
+    return stop;
+  }, [model]);
+  return view;
 }
 
 // The selectable range is fixed from the clock the first time a calendar needs it.
@@ -77,12 +100,7 @@ export function HomeCalendarScreen(): ReactNode {
   const [model] = useState(
     () => new HomeCalendarModel({ config: () => configState().value, today: todayDate }),
   );
-  const view = useSyncExternalStore(
-    useCallback((onChange: () => void) => model.subscribe(onChange), [model]),
-    () => model.view,
-  );
-  // The calendar follows the configuration holder.
-  useObservable(configState());
+  const view = useModelView(model);
 
   // Once per screen, also when development mode runs effects twice.
   const created = useRef(false);
