@@ -1,4 +1,7 @@
 import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
+// The web build reads the store before its first frame; its implementation comes with the app's first
+// code instead of as a file of its own that start-up would wait for.
+import '@aparajita/capacitor-secure-storage/dist/esm/web.js';
 import { devicePlatform } from './device.ts';
 import { log } from './log.ts';
 
