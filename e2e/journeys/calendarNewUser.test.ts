@@ -234,7 +234,7 @@ describe('a new user on the cycle calendar', () => {
     // Tomorrow cannot be recorded yet.
     await dayCell(page, '2025-01-18').click();
     await expect.poll(() => switchRow(page).textContent()).toBe('未来日期不能记录');
-    expect(await switchRow(page).locator('ion-toggle').count()).toBe(0);
+    expect(await switchRow(page).getByRole('switch').count()).toBe(0);
     await snap(page, JOURNEY, 'future-day');
 
     // Three days on: the days to the next period; the recorded end of before stays as it is.
@@ -307,14 +307,10 @@ describe('a new user on the cycle calendar', () => {
     await flipPeriodSwitch(page);
     const spinner = switchRow(page).locator('ion-spinner');
     await spinner.waitFor();
-    expect(
-      await page
-        .locator('ion-toggle.period-switch')
-        .evaluate((t) => (t as HTMLElement & { disabled: boolean }).disabled),
-    ).toBe(true);
+    expect(await switchRow(page).getByRole('switch').isDisabled()).toBe(true);
     await snap(page, JOURNEY, 'saving');
-    await page.locator('ion-toggle.period-switch').click({ force: true });
-    await page.locator('ion-toggle.period-switch').click({ force: true });
+    await switchRow(page).getByRole('switch').click({ force: true });
+    await switchRow(page).getByRole('switch').click({ force: true });
     release();
     await switchShows(page, '大姨妈来了', true);
     await spinner.waitFor({ state: 'detached' });

@@ -139,13 +139,15 @@ export async function calendarLooks(page: Page): Promise<Record<string, DayLook>
 
 /** The period switch's label and position. */
 export async function periodSwitch(page: Page): Promise<{ label: string; on: boolean }> {
-  const label = (await page.locator('.period-switch-label').textContent()) ?? '';
-  const on = await page.locator('ion-toggle.period-switch').evaluate((t) => (t as HTMLInputElement).checked);
+  // By its role attribute, not the accessibility tree: the calendar may lie under another page.
+  const control = page.locator('.period-switch-row [role="switch"]');
+  const label = (await control.textContent()) ?? '';
+  const on = (await control.getAttribute('aria-checked')) === 'true';
   return { label, on };
 }
 
 export async function flipPeriodSwitch(page: Page): Promise<void> {
-  await page.locator('ion-toggle.period-switch').click();
+  await page.locator('.period-switch-row [role="switch"]').click();
 }
 
 // --- Wheel pickers ------------------------------------------------------------------------------------

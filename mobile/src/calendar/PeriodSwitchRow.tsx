@@ -1,4 +1,4 @@
-import { IonSpinner, IonToggle, type ToggleCustomEvent } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { memo, type ReactNode } from 'react';
 import type { RecordState } from './dayMarks.ts';
 
@@ -11,9 +11,14 @@ export function periodSwitchOn(state: RecordState): boolean {
 }
 
 /**
- * The one control that records a period. The switch shows what is recorded, not what was tapped: a flip
- * puts it back at once, and it moves only when the answer has changed the record state. While an answer
- * is awaited the switch shows a spinner and takes no taps; a day after today offers no switch at all.
+ * The one control that records a period. The switch shows what is recorded, not what was tapped: a tap
+ * changes nothing at once, and the switch moves only when the answer has changed the record state. While an
+ * answer is awaited the switch is dimmed with a spinner beside it and takes no taps; a day after today
+ * offers no switch at all.
+ *
+ * It is drawn here in the look of the app's other switches (Ionic's iOS toggle at 70 % of its size), as a
+ * button with the switch role, named by its label: Ionic's toggle would bring its component, icon and
+ * gesture code to the calendar's first load for this one control, which never moves on its own.
  */
 export const PeriodSwitchRow = memo(function PeriodSwitchRow(props: {
   recordState: RecordState;
@@ -26,10 +31,6 @@ export const PeriodSwitchRow = memo(function PeriodSwitchRow(props: {
   const { recordState, future, busy, onFlip } = props;
   const on = periodSwitchOn(recordState);
   const label = periodSwitchLabel(recordState);
-  const flipped = (event: ToggleCustomEvent) => {
-    event.target.checked = on;
-    if (!busy) onFlip();
-  };
   const icon = (
     <img className="calendar-row-icon" src="assets/icon/icon_yuejing.png" alt="" width={22} height={22} />
   );
@@ -41,21 +42,24 @@ export const PeriodSwitchRow = memo(function PeriodSwitchRow(props: {
       </div>
     );
   }
-  // The label is the toggle's own, so its accessible name follows the text (an aria-label is read
-  // only when the toggle loads).
   return (
     <div className="period-switch-row" aria-busy={busy || undefined}>
       {icon}
-      <IonToggle
+      <button
+        type="button"
+        role="switch"
+        aria-checked={on}
         className="period-switch"
-        checked={on}
         disabled={busy}
-        onIonChange={flipped}
-        labelPlacement="start"
-        justify="space-between"
+        onClick={() => {
+          if (!busy) onFlip();
+        }}
       >
         <span className="period-switch-label">{label}</span>
-      </IonToggle>
+        <span className="period-switch-track" aria-hidden="true">
+          <span className="period-switch-handle" />
+        </span>
+      </button>
       {busy && <IonSpinner className="period-switch-spinner" name="crescent" aria-label="正在保存" />}
     </div>
   );

@@ -1,5 +1,5 @@
 import type { CycleRecord, PeriodRecordResult, PeriodStartResult, UserConfig } from '@tavra/protocol';
-import { act, fireEvent, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeHealthConsent } from '../../src/app/healthConsent.ts';
 import { HomeCalendarScreen } from '../../src/calendar/HomeCalendarScreen.tsx';
@@ -76,9 +76,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const toggle = () => document.querySelector('ion-toggle') as HTMLIonToggleElement;
-const switchLabel = () => document.querySelector('.period-switch-label')?.textContent;
-const switchOn = () => toggle().checked;
+const toggle = () => screen.getByRole('switch') as HTMLButtonElement;
+const switchLabel = () => toggle().textContent;
+const switchOn = () => toggle().getAttribute('aria-checked') === 'true';
 const cell = (offset: number) => document.querySelector<HTMLElement>(`[data-day="${day(offset)}"]`)!;
 const band = (offset: number) =>
   [...(cell(offset).querySelector('.day-cell')?.classList ?? [])]
@@ -96,12 +96,10 @@ async function showCalendar(records: CycleRecord[], options: { signedIn?: boolea
   return rendered;
 }
 
-/** A tap on the toggle: like Ionic's, it moves the toggle itself, then reports the change. */
+/** A tap on the switch. */
 async function flip() {
   await act(async () => {
-    const flipped = !switchOn();
-    toggle().checked = flipped;
-    fireEvent(toggle(), new CustomEvent('ionChange', { detail: { checked: flipped } }));
+    fireEvent.click(toggle());
   });
 }
 
@@ -284,7 +282,7 @@ describe('the period switch', () => {
     await showCalendar(records);
     select(offset);
     expect(document.querySelector('.period-switch-row')?.textContent).toBe('未来日期不能记录');
-    expect(document.querySelector('ion-toggle')).toBeNull();
+    expect(screen.queryByRole('switch')).toBeNull();
     select(0);
     expect(toggle()).not.toBeNull();
   });
