@@ -234,8 +234,12 @@ for (const kind of DATABASES) {
           await repos.sessions.create(user, 'hash', NOW, NOW + 100);
           expect(await repos.sessions.findUser('hash', NOW)).toBe(user);
           expect(await repos.sessions.findUser('hash', NOW)).toBe(user);
+          // Kept where the database tells every change (SQLite), never on PostgreSQL.
+          const kept = database.kind === 'sqlite' ? user : undefined;
+          expect(repos.sessions.knownUser('hash', NOW)).toBe(kept);
           await change(createRepositories(other, TEST_CIPHER), user);
           await seeOtherCommits();
+          expect(repos.sessions.knownUser('hash', NOW)).toBeUndefined();
           expect(await repos.sessions.findUser('hash', NOW)).toBeUndefined();
         } finally {
           await other.close();
@@ -246,6 +250,7 @@ for (const kind of DATABASES) {
         const user = await repos.users.upsertByLogin(wechat('o1'), { nickname: '', headimg: '' }, NOW);
         await repos.sessions.create(user, 'hash', NOW, NOW + 100);
         expect(await repos.sessions.findUser('hash', NOW + 99)).toBe(user);
+        expect(repos.sessions.knownUser('hash', NOW + 100)).toBeUndefined();
         expect(await repos.sessions.findUser('hash', NOW + 100)).toBeUndefined();
         expect(await repos.sessions.findUser('hash', NOW + 50)).toBe(user);
       });
@@ -257,9 +262,12 @@ for (const kind of DATABASES) {
           const user = await repos.users.upsertByLogin(wechat('o1'), { nickname: '', headimg: '' }, NOW);
           expect(await repos.records.list(user)).toEqual([]);
           await repos.records.change(user, (r) => planStart(r, '2024-05-01', 5).plan, NOW);
-          expect((await repos.records.list(user)).map((r) => r.start_date)).toEqual(['2024-05-01']);
+          const listed = await repos.records.list(user);
+          expect(listed.map((r) => r.start_date)).toEqual(['2024-05-01']);
+          expect(repos.records.keptList(user)).toBe(database.kind === 'sqlite' ? listed : undefined);
           await otherRepos.records.change(user, (r) => planStart(r, '2024-06-01', 5).plan, NOW);
           await seeOtherCommits();
+          expect(repos.records.keptList(user)).toBeUndefined();
           expect((await repos.records.list(user)).map((r) => r.start_date)).toEqual([
             '2024-05-01',
             '2024-06-01',

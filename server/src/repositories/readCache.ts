@@ -28,6 +28,13 @@ export class ReadCache<K, V> {
     private readonly maxEntries = DEFAULT_MAX_ENTRIES,
   ) {}
 
+  /** The value kept for the key while the table is unchanged; undefined when it has to be read. */
+  peek(key: K): V | undefined {
+    if (this.clock === undefined) return undefined;
+    const kept = this.entries.get(key);
+    return kept !== undefined && kept.version === this.clock.version(this.table) ? kept.value : undefined;
+  }
+
   /** The value for the key as `load` gives it now: kept from an earlier load while the table is unchanged. */
   async read(key: K, load: () => Promise<V | undefined>): Promise<V | undefined> {
     if (this.clock === undefined) return load();

@@ -28,6 +28,11 @@ export class RecordsRepository {
     this.lists = new ReadCache(changes, 'cycle_records');
   }
 
+  /** The user's records as `list` gave them last, while nothing has changed; undefined when it must read. */
+  keptList(userId: number): readonly CycleRecordRow[] | undefined {
+    return this.lists.peek(userId);
+  }
+
   /**
    * The user's records, ordered by start. The list is shared with later calls while nothing changes, so it
    * and its rows are frozen; the same array comes back for as long as it stands.

@@ -38,6 +38,15 @@ export class SessionsRepository {
       .execute();
   }
 
+  /**
+   * The user of a live session as kept from an earlier read, while nothing has changed; undefined when
+   * `findUser` has to answer (the session is not kept, or has ended).
+   */
+  knownUser(tokenHash: string, nowSeconds: number): number | undefined {
+    const session = this.live.peek(tokenHash);
+    return session !== undefined && session.expiresAt > nowSeconds ? session.userId : undefined;
+  }
+
   /** The user of a live session, or undefined for an unknown or expired one. */
   async findUser(tokenHash: string, nowSeconds: number): Promise<number | undefined> {
     const session = await this.live.read(tokenHash, async () => {

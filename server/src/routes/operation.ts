@@ -73,7 +73,8 @@ export function registerOperation(
         if (token === '') throw failure('noSession');
         if (!looksLikeToken(token)) throw failure('sessionEnded');
         const hash = tokenHash(token);
-        const found = await services.repos.sessions.findUser(hash, nowSeconds);
+        const { sessions } = services.repos;
+        const found = sessions.knownUser(hash, nowSeconds) ?? (await sessions.findUser(hash, nowSeconds));
         if (found === undefined) throw failure('sessionEnded');
         userId = found;
         sessionHash = hash;

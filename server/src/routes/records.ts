@@ -39,7 +39,7 @@ export function recordsOperations(
   const written = new WeakMap<readonly CycleRecordRow[], JsonText>();
   return {
     fetchRecords: async ({ userId }) => {
-      const records = await repos.records.list(userId);
+      const records = repos.records.keptList(userId) ?? (await repos.records.list(userId));
       let answer = written.get(records);
       if (answer === undefined) {
         answer = new JsonText(JSON.stringify({ list: records.map(cycleRecordAnswer) }));
