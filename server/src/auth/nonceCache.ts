@@ -74,11 +74,12 @@ export class NonceCache {
   /** Records the nonce of a request whose timestamp (ms) is within the window of the clock. */
   take(nonce: string, timestampMs: number, nowMs: number): Taken {
     this.dropBefore(this.oldestKept(nowMs));
-    const slice = this.kept[shardOf(nonce)]!.get(nonce);
-    if (slice !== undefined && slice >= this.keptFrom) return 'seen';
+    const kept = this.kept[shardOf(nonce)]!;
+    const stored = kept.get(nonce);
+    if (stored !== undefined && stored >= this.keptFrom) return 'seen';
     // The request may have been accepted up to one window before its timestamp.
     if (timestampMs - this.windowMs < this.horizonMs) return 'forgotten';
-    this.remember(nonce, this.sliceOf(nowMs));
+    this.put(nonce, this.sliceOf(nowMs), kept, undefined);
     return 'new';
   }
 
@@ -86,7 +87,11 @@ export class NonceCache {
   remember(nonce: string, slice: number): void {
     const kept = this.kept[shardOf(nonce)]!;
     const stored = kept.get(nonce);
-    const known = stored !== undefined && stored >= this.keptFrom ? stored : undefined;
+    this.put(nonce, slice, kept, stored !== undefined && stored >= this.keptFrom ? stored : undefined);
+  }
+
+  /** Puts a nonce in a slice; `known` is the slice it is kept in already, if any. */
+  private put(nonce: string, slice: number, kept: Map<string, number>, known: number | undefined): void {
     // Kept already, as long or longer; or of a slice dropped already.
     if ((known !== undefined && known >= slice) || slice < this.keptFrom) return;
     let into = this.slices.get(slice);

@@ -19,13 +19,14 @@ export function readParams(raw: unknown): Map<string, string> {
   const params = new Map<string, string>();
   if (raw === undefined || raw === null) return params;
   if (typeof raw !== 'object') throw failure('badParameters');
-  const entries = Object.entries(raw as Record<string, unknown>);
-  if (entries.length > MAX_PARAMS) throw failure('badParameters');
-  for (const [name, value] of entries) {
+  const fields = raw as Record<string, unknown>;
+  for (const name of Object.keys(fields)) {
+    const value = fields[name];
     if (typeof value !== 'string' || value.length > MAX_VALUE_LENGTH || name.length > 64) {
       throw failure('badParameters');
     }
     if (!isStorableText(value) || !isStorableText(name)) throw failure('badParameters');
+    if (params.size === MAX_PARAMS) throw failure('badParameters');
     params.set(name, value);
   }
   return params;
