@@ -3,6 +3,7 @@ import { newPhone, watchApiRequests, watchErrors } from './browser.ts';
 import { chooseTab, homeShown } from './screens.ts';
 import { type DeviceState, mintSession, presetDevice, type TestAccount } from './session.ts';
 import type { Stack } from './stack.ts';
+import { emulateTextScale } from './textSize.ts';
 
 export interface Phone {
   context: BrowserContext;
@@ -20,11 +21,14 @@ export interface OpenOptions {
   serverClock?: boolean;
   /** False: a browser that keeps no copy of the app's files (no service worker). */
   keepsAppFiles?: boolean;
+  /** The phone's system font size, as a multiple of the standard size (see emulateTextScale). */
+  textScale?: number;
 }
 
 /** A new phone with the app opened on it. */
 export async function openApp(browser: Browser, stack: Stack, options: OpenOptions = {}): Promise<Phone> {
   const context = await newPhone(browser, { keepsAppFiles: options.keepsAppFiles ?? true });
+  if (options.textScale !== undefined) await emulateTextScale(context, options.textScale);
   const page = await context.newPage();
   const errors = watchErrors(page);
   const requests = watchApiRequests(page);

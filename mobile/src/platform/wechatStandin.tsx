@@ -186,7 +186,7 @@ export function AuthorisationSheet({
         <span style={{ width: 40 }} />
       </div>
       <div style={{ fontSize: 17, fontWeight: 600, color: '#111', marginTop: 20 }}>{APP_NAME} 申请使用</div>
-      <div style={{ fontSize: 14, color: '#888', marginTop: 8 }}>你的公开信息（昵称、头像）</div>
+      <div style={{ fontSize: 14, color: '#767676', marginTop: 8 }}>你的公开信息（昵称、头像）</div>
       <div style={accountStyle}>
         {account.headimgurl === '' ? null : (
           <img src={account.headimgurl} alt="" width={44} height={44} style={{ borderRadius: 6 }} />
@@ -195,19 +195,19 @@ export function AuthorisationSheet({
           <div style={{ fontSize: 16, color: '#111' }} data-testid="wechat-standin-nickname">
             {account.nickname}
           </div>
-          <div style={{ fontSize: 12, color: '#888' }}>微信个人信息</div>
+          <div style={{ fontSize: 12, color: '#767676' }}>微信个人信息</div>
         </div>
       </div>
       <div style={buttonsStyle}>
         <IonButton
           fill="clear"
-          style={{ ...buttonStyle, color: '#07C160' }}
+          style={{ ...buttonStyle, color: WECHAT_GREEN }}
           onClick={() => onChoose('refuse')}
         >
           拒绝
         </IonButton>
         <IonButton
-          style={{ ...buttonStyle, '--background': '#07C160', '--color': '#fff' }}
+          style={{ ...buttonStyle, '--background': WECHAT_GREEN, '--color': '#fff' }}
           onClick={() => onChoose('agree')}
         >
           同意
@@ -237,4 +237,6 @@ const accountStyle = {
   borderBottom: '1px solid #eee',
 } as const;
 const buttonsStyle = { display: 'flex', justifyContent: 'center', gap: 16, marginTop: 32 } as const;
-const buttonStyle = { width: 120, height: 42, '--background-activated': '#06AD56' } as const;
+// WeChat's green (#07C160), taken as dark as its white label and the label "拒绝" on white need (4.5:1).
+const WECHAT_GREEN = '#00892a';
+const buttonStyle = { width: 120, height: 42, '--background-activated': '#007a25' } as const;

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { openApp } from '../support/app.ts';
+import { snap } from '../support/browser.ts';
+import { useJourney } from '../support/journey.ts';
+import { layoutProblems } from '../support/layout.ts';
+import { chooseTab, homeShown } from '../support/screens.ts';
+import { fontSizes, setTextScale } from '../support/textSize.ts';
+import { tourEveryScreen } from '../support/tour.ts';
+
+/**
+ * The phone's system font size at its largest: every screen and dialog drawn with every font twice its
+ * size (as Android's WebView draws them at a font scale of 2), and at the standard size, looked at where
+ * it stands: no text cut off, nothing over anything else, every control within a finger's reach. The
+ * screenshots of each stop are kept under e2e/artifacts/large-text-<percent>/.
+ */
+describe('layouts hold at the largest system font size', () => {
+  const journey = useJourney();
+
+  it('the emulated system font size doubles every font size on the screen', async () => {
+    const { context, page, errors } = await openApp(journey.browser, journey.stack, {
+      device: { consent: true },
+      textScale: 1,
+    });
+    await homeShown(page);
+    for (const tab of ['日历', '我的'] as const) {
+      await chooseTab(page, tab);
+      const standard = await fontSizes(page);
+      await setTextScale(page, 2);
+      const large = await fontSizes(page);
+      await setTextScale(page, 1);
+      expect(large.length).toBe(standard.length);
+      const notDoubled = large
+        .map(({ element, size }, i) => ({ element, standard: standard[i]?.size ?? 0, large: size }))
+        .filter((sizes) => Math.abs(sizes.large - 2 * sizes.standard) > 0.5);
+      expect(notDoubled).toEqual([]);
+      expect(await fontSizes(page)).toEqual(standard);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  for (const scale of [1, 2]) {
+    it(`every screen at ${scale * 100} % text: nothing cut off or overlapping, every control in reach`, async () => {
+      const { context, page, errors } = await openApp(journey.browser, journey.stack, { textScale: scale });
+      const problems: string[] = [];
+      let stop = 0;
+      await tourEveryScreen(page, journey, async (screen) => {
+        stop += 1;
+        await snap(page, `large-text-${scale * 100}`, `${String(stop).padStart(2, '0')} ${screen}`);
+        problems.push(...(await layoutProblems(page, screen)));
+      });
+      expect(problems).toEqual([]);
+      expect(errors).toEqual([]);
+      await context.close();
+    }, 240_000);
+  }
+});
