@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openApp } from '../support/app.ts';
 import { snap } from '../support/browser.ts';
 import { useJourney } from '../support/journey.ts';
-import { layoutProblems } from '../support/layout.ts';
+import { layoutProblems, settled } from '../support/layout.ts';
 import { chooseTab, homeShown } from '../support/screens.ts';
 import { fontSizes, setTextScale } from '../support/textSize.ts';
 import { tourEveryScreen } from '../support/tour.ts';
@@ -46,11 +46,14 @@ describe('layouts hold at the largest system font size', () => {
       let stop = 0;
       await tourEveryScreen(page, journey, async (screen) => {
         stop += 1;
+        await settled(page);
         await snap(page, `large-text-${scale * 100}`, `${String(stop).padStart(2, '0')} ${screen}`);
         problems.push(...(await layoutProblems(page, screen)));
       });
       expect(problems).toEqual([]);
-      expect(errors).toEqual([]);
+      // The emulation's script, refused in the documents' frame, which may run no script (it reaches the
+      // frame from the page instead).
+      expect(errors.filter((line) => !line.includes('frame is sandboxed'))).toEqual([]);
       await context.close();
     }, 240_000);
   }

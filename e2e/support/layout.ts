@@ -16,10 +16,34 @@ import { animationsDone } from './browser.ts';
  * put back as they were.
  */
 export async function layoutProblems(page: Page, screen: string): Promise<string[]> {
-  await animationsDone(page);
+  await settled(page);
   const problems = await page.evaluate(findLayoutProblems);
   await animationsDone(page);
   return problems.map((problem) => `${screen}: ${problem}`);
+}
+
+/**
+ * Waits until nothing moves: every animation finished and none begun over the next two frames (a page's
+ * entrance starts a frame or two after the page is there).
+ */
+export async function settled(page: Page): Promise<void> {
+  for (;;) {
+    await animationsDone(page);
+    const moving = await page.evaluate(async () => {
+      for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+      const collect = (root: Document | ShadowRoot): boolean =>
+        root
+          .getAnimations()
+          .some(
+            (animation) =>
+              animation.playState === 'running' &&
+              Number.isFinite(animation.effect?.getComputedTiming().endTime ?? 0),
+          ) ||
+        [...root.querySelectorAll('*')].some((element) => element.shadowRoot && collect(element.shadowRoot));
+      return collect(document);
+    });
+    if (!moving) return;
+  }
 }
 
 async function findLayoutProblems(): Promise<string[]> {
@@ -68,8 +92,22 @@ async function findLayoutProblems(): Promise<string[]> {
     const classes = [...element.classList].slice(0, 2).join('.');
     return `<${element.localName}${classes ? `.${classes}` : ''}>${label ? ` [${label}]` : ''}${text ? ` "${text}"` : ''}`;
   };
+  // The box inside an element's borders, on the screen. Its client sizes are in the element's own pixels,
+  // which a CSS zoom or a transform around it (the wheel pickers are zoomed) scales on the screen.
+  const clientBox = (element: Element) => {
+    const box = element.getBoundingClientRect();
+    const html = element as HTMLElement;
+    const zx = html.offsetWidth > 0 ? box.width / html.offsetWidth : 1;
+    const zy = html.offsetHeight > 0 ? box.height / html.offsetHeight : 1;
+    const left = box.left + element.clientLeft * zx;
+    const top = box.top + element.clientTop * zy;
+    return { left, top, right: left + element.clientWidth * zx, bottom: top + element.clientHeight * zy };
+  };
   const hiddenFromUser = (element: Element) => {
-    if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return true;
+    // A slot and other boxless elements are as visible as what holds them.
+    let boxed: Element | null = element;
+    while (boxed && getComputedStyle(boxed).display === 'contents') boxed = parentOf(boxed);
+    if (boxed && !boxed.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return true;
     for (const e of [element, ...ancestors(element)]) {
       if (e.getAttribute('aria-hidden') === 'true' || (e as HTMLElement).inert) return true;
       if (e.classList.contains('ion-page-hidden')) return true;
@@ -121,7 +159,8 @@ async function findLayoutProblems(): Promise<string[]> {
   // Highest in the stacking order; of two at one height, the one inside the other (a question over the
   // lock screen), else the later one.
   for (const layer of openLayers)
-    if (top === null || zOf(layer) > zOf(top) || (zOf(layer) === zOf(top) && !inside(top, layer))) top = layer;
+    if (top === null || zOf(layer) > zOf(top) || (zOf(layer) === zOf(top) && !inside(top, layer)))
+      top = layer;
   const looked = (layer: Element | null) =>
     layer === top || (layer !== null && layer.matches('ion-toast') && top === null);
 
@@ -132,16 +171,14 @@ async function findLayoutProblems(): Promise<string[]> {
     for (const element of ancestors(node)) {
       const style = getComputedStyle(element);
       if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
-      const box = element.getBoundingClientRect();
-      const x = box.left + element.clientLeft;
-      const y = box.top + element.clientTop;
+      const box = clientBox(element);
       if (style.overflowX !== 'visible') {
-        left = Math.max(left, x);
-        right = Math.min(right, x + element.clientWidth);
+        left = Math.max(left, box.left);
+        right = Math.min(right, box.right);
       }
       if (style.overflowY !== 'visible') {
-        topEdge = Math.max(topEdge, y);
-        bottom = Math.min(bottom, y + element.clientHeight);
+        topEdge = Math.max(topEdge, box.top);
+        bottom = Math.min(bottom, box.bottom);
       }
     }
     left = Math.max(left, 0);
@@ -173,25 +210,25 @@ async function findLayoutProblems(): Promise<string[]> {
       const range = document.createRange();
       range.selectNodeContents(node);
       for (const rect of range.getClientRects())
-        if (rect.width > 0.5 && rect.height > 0.5) lines.push({ node, rect, seen: visiblePart(node, rect), layer });
+        if (rect.width > 0.5 && rect.height > 0.5)
+          lines.push({ node, rect, seen: visiblePart(node, rect), layer });
     }
   }
 
   // Text cut off by a box that hides its overflow, or by the screen's edge where nothing scrolls.
   const cut = new Set<Text>();
+  const hiddenLines: Text[] = [];
   for (const { node, rect } of lines) {
     if (cut.has(node)) continue;
     let scrollsX = false;
     let scrollsY = false;
     for (const element of ancestors(node)) {
       const style = getComputedStyle(element);
-      const box = element.getBoundingClientRect();
-      const left = box.left + element.clientLeft;
-      const topEdge = box.top + element.clientTop;
+      const box = clientBox(element);
       const clips = (overflow: string) => overflow === 'hidden' || overflow === 'clip';
       const scrolls = (overflow: string) => overflow === 'auto' || overflow === 'scroll';
-      const outX = rect.left < left - SLACK || rect.right > left + element.clientWidth + SLACK;
-      const outY = rect.top < topEdge - SLACK || rect.bottom > topEdge + element.clientHeight + SLACK;
+      const outX = rect.left < box.left - SLACK || rect.right > box.right + SLACK;
+      const outY = rect.top < box.top - SLACK || rect.bottom > box.bottom + SLACK;
       if ((clips(style.overflowX) && outX && !scrollsX) || (clips(style.overflowY) && outY && !scrollsY)) {
         cut.add(node);
         problems.push(`text "${node.textContent?.trim().slice(0, 40)}" is cut off by ${describe(element)}`);
@@ -201,12 +238,12 @@ async function findLayoutProblems(): Promise<string[]> {
       if (scrolls(style.overflowY)) scrollsY = true;
     }
     if (cut.has(node)) continue;
-    const offX = rect.left < -SLACK || rect.right > innerWidth + SLACK;
-    const offY = rect.top < -SLACK || rect.bottom > innerHeight + SLACK;
-    if ((offX && !scrollsX) || (offY && !scrollsY)) {
-      cut.add(node);
-      problems.push(`text "${node.textContent?.trim().slice(0, 40)}" runs off the screen`);
-    }
+    // Beyond the screen or a scrolling box: looked at again below, scrolled to.
+    const seen = visiblePart(node, rect);
+    // A wheel's entries beyond its window are there to be turned to, which would change what it shows.
+    const onWheel = [...ancestors(node)].some((element) => element.localName === 'ion-picker-column');
+    if (!onWheel && (!seen || seen.width < rect.width - SLACK || seen.height < rect.height - SLACK))
+      hiddenLines.push(node);
   }
 
   // Controls: the outermost of nested ones (an Ionic button and the native button in its shadow root).
@@ -257,8 +294,7 @@ async function findLayoutProblems(): Promise<string[]> {
       if (inside(a, b) || inside(b, a)) continue;
       const seenA = visiblePart(a, a.getBoundingClientRect());
       const seenB = visiblePart(b, b.getBoundingClientRect());
-      if (seenA && seenB && overlap(seenA, seenB))
-        report(`${describe(a)} overlaps ${describe(b)}`);
+      if (seenA && seenB && overlap(seenA, seenB)) report(`${describe(a)} overlaps ${describe(b)}`);
     }
   }
 
@@ -290,10 +326,57 @@ async function findLayoutProblems(): Promise<string[]> {
     }
     const hit = hitAt((left + right) / 2, (topEdge + bottom) / 2);
     // A toast floats over the page for a moment and takes no taps from what is under it for long.
-    const toast = hit?.closest('ion-toast') ?? (hit ? [...ancestors(hit)].find((e) => e.matches('ion-toast')) : undefined);
+    const toast =
+      hit?.closest('ion-toast') ??
+      (hit ? [...ancestors(hit)].find((e) => e.matches('ion-toast')) : undefined);
     if (hit !== control && !toast && !(hit && inside(hit, control)))
       report(`${describe(control)} is covered by ${hit ? describe(hit) : 'nothing'} where a finger taps it`);
   }
+  // Text out of sight: each of its lines, scrolled to by every box around it that scrolls, is seen whole.
+  const scrollers = (node: Node) =>
+    [...ancestors(node)].filter((element) => {
+      const style = getComputedStyle(element);
+      return /auto|scroll/.test(style.overflowX) || /auto|scroll/.test(style.overflowY);
+    });
+  for (const node of new Set(hiddenLines)) {
+    if (cut.has(node)) continue;
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    for (let i = 0; i < range.getClientRects().length; i++) {
+      for (const scroller of scrollers(node)) {
+        const line = range.getClientRects()[i] as DOMRect;
+        const box = clientBox(scroller);
+        const view = {
+          left: Math.max(box.left, 0),
+          top: Math.max(box.top, 0),
+          right: Math.min(box.right, innerWidth),
+          bottom: Math.min(box.bottom, innerHeight),
+        };
+        const dy =
+          line.bottom > view.bottom
+            ? Math.min(line.bottom - view.bottom, line.top - view.top)
+            : line.top < view.top
+              ? line.top - view.top
+              : 0;
+        const dx =
+          line.right > view.right
+            ? Math.min(line.right - view.right, line.left - view.left)
+            : line.left < view.left
+              ? line.left - view.left
+              : 0;
+        scroller.scrollBy(dx, dy);
+      }
+      const line = range.getClientRects()[i] as DOMRect;
+      if (line.width <= 0.5 || line.height <= 0.5) continue; // the box of a line break
+      const seen = visiblePart(node, line);
+      if (!seen || seen.width < line.width - SLACK || seen.height < line.height - SLACK) {
+        cut.add(node);
+        problems.push(`text "${node.textContent?.trim().slice(0, 40)}" cannot be scrolled into view whole`);
+        break;
+      }
+    }
+  }
+
   for (const element of all('*')) {
     if (element.scrollTop !== 0 || element.scrollLeft !== 0) element.scrollTo(0, 0);
   }

@@ -37,7 +37,10 @@ export async function fontSizes(page: Page): Promise<{ element: string; size: nu
 
 /** Sets the scale on the open page (1: the phone's standard size). */
 export async function setTextScale(page: Page, scale: number): Promise<void> {
-  await page.evaluate((n) => (window as unknown as { __textScale: (n: number) => void }).__textScale(n), scale);
+  await page.evaluate(
+    (n) => (window as unknown as { __textScale: (n: number) => void }).__textScale(n),
+    scale,
+  );
 }
 
 function installTextScale(initialScale: number): void {
@@ -115,9 +118,11 @@ function installTextScale(initialScale: number): void {
       if (now !== '' && now !== mine.get(name)) own.set(name, now);
       const original = own.get(name);
       if (original === undefined || original === '') continue;
-      const scaled = name === 'font-size' || sizeVars.has(name) ? scaleSize(original) : scaleShorthand(original);
-      mine.set(name, scaled);
+      const scaled =
+        name === 'font-size' || sizeVars.has(name) ? scaleSize(original) : scaleShorthand(original);
       if (scaled !== now) style.setProperty(name, scaled, style.getPropertyPriority(name));
+      // As the browser writes it back (fewer digits), so that it is known again as this script's own.
+      mine.set(name, style.getPropertyValue(name));
     }
   };
 

@@ -77,7 +77,10 @@ export async function tourEveryScreen(
   await visiblePage(page).getByRole('button', { name: '通过Apple登录' }).click();
   await page.getByRole('alertdialog', { name: '通过Apple登录' }).waitFor();
   await at('Sign in with Apple stand-in');
-  await page.getByRole('alertdialog', { name: '通过Apple登录' }).getByRole('button', { name: '取消' }).click();
+  await page
+    .getByRole('alertdialog', { name: '通过Apple登录' })
+    .getByRole('button', { name: '取消' })
+    .click();
   await visiblePage(page).getByRole('button', { name: '微信登录' }).click();
   await authorisationSheet(page).getByText('小安').waitFor();
   await at('WeChat authorisation sheet');
@@ -170,6 +173,7 @@ export async function tourEveryScreen(
   await lockScreen.getByRole('button', { name: '取消' }).click();
   await typeCode(page, '1357');
   await lockScreen.waitFor({ state: 'detached' });
+  await homeShown(page);
   await screenTitled(page, '系统设置');
   await visiblePage(page).getByRole('button', { name: '应用锁' }).click();
   const unlocked = await screenTitled(page, '应用锁');

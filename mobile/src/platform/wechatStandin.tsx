@@ -162,6 +162,8 @@ function AuthorisationSheetHost({ onReady }: { onReady: (present: Presenter) => 
       isOpen={open}
       breakpoints={[0, 0.5]}
       initialBreakpoint={0.5}
+      // WeChat's sheet has no grab handle (and Ionic's would be named in English).
+      handle={false}
       onDidDismiss={dismissed}
     >
       {pending === undefined ? null : <AuthorisationSheet account={pending.account} onChoose={choose} />}
@@ -217,10 +219,18 @@ export function AuthorisationSheet({
   );
 }
 
-const sheetStyle = { padding: '22px 24px 24px', background: '#fff' } as const;
+// The sheet shows its upper half; what does not fit there (at a large system font size) scrolls.
+const sheetStyle = {
+  boxSizing: 'border-box',
+  maxHeight: '50vh',
+  overflowY: 'auto',
+  padding: '22px 24px 24px',
+  background: '#fff',
+} as const;
 const topRowStyle = { display: 'flex', alignItems: 'center', justifyContent: 'space-between' } as const;
 const cancelStyle = {
-  width: 40,
+  minWidth: 40,
+  whiteSpace: 'nowrap',
   border: 'none',
   background: 'none',
   padding: 0,
@@ -239,4 +249,4 @@ const accountStyle = {
 const buttonsStyle = { display: 'flex', justifyContent: 'center', gap: 16, marginTop: 32 } as const;
 // WeChat's green (#07C160), taken as dark as its white label and the label "拒绝" on white need (4.5:1).
 const WECHAT_GREEN = '#00892a';
-const buttonStyle = { width: 120, height: 42, '--background-activated': '#007a25' } as const;
+const buttonStyle = { minWidth: 120, minHeight: 42, '--background-activated': '#007a25' } as const;

@@ -1,6 +1,7 @@
 import { createAnimation, IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
 import { Fragment, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import { systemFontScale } from './fontScale.ts';
 import './wheelPicker.css';
 
 /**
@@ -103,7 +104,10 @@ export function WheelPickerModal({ request, onClosed }: WheelPickerModalProps) {
   const latest = useRef(selection);
   latest.current = selection;
 
-  const scale = rowHeight / IONIC_ROW_HEIGHT;
+  // The rows grow with the system's font size, so that the entries keep fitting in them.
+  // (At most twice, beyond which the wheels would not fit on the screen.)
+  const [fontScale] = useState(() => Math.min(Math.max(systemFontScale(), 1), 2));
+  const scale = (rowHeight * fontScale) / IONIC_ROW_HEIGHT;
 
   const select = (wheel: number, index: number) => {
     if (latest.current[wheel] === index) return;
@@ -135,7 +139,11 @@ export function WheelPickerModal({ request, onClosed }: WheelPickerModalProps) {
 
   let wheelNumber = -1;
   const picker = (
-    <div className="wheel-picker-wheels" style={{ height: wheelHeight }}>
+    <div
+      className="wheel-picker-wheels"
+      // Taller with the font, fewer rows shown rather than a sheet beyond the screen's top.
+      style={{ height: Math.min(wheelHeight * fontScale, Math.max(wheelHeight, window.innerHeight / 2)) }}
+    >
       <IonPicker className="wheel-picker-picker" style={{ zoom: scale }}>
         {parts.map((part) => {
           if (!isWheel(part)) {
@@ -143,7 +151,7 @@ export function WheelPickerModal({ request, onClosed }: WheelPickerModalProps) {
               <div
                 key={`fixed-${part.text}-${part.width}`}
                 className="wheel-picker-fixed"
-                style={{ width: part.width / scale, fontSize: WHEEL_FONT_SIZE / scale }}
+                style={{ width: (part.width * fontScale) / scale, fontSize: WHEEL_FONT_SIZE / scale }}
               >
                 {part.text}
               </div>

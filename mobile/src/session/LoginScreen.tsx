@@ -120,6 +120,8 @@ function AppleLogo() {
 
 const agreementStyle: CSSProperties = {
   display: 'flex',
+  // At a large system font size the sentence goes on in a second line, its parts whole.
+  flexWrap: 'wrap',
   alignItems: 'stretch',
   marginTop: 16,
   fontSize: 12,
@@ -129,6 +131,7 @@ const agreementStyle: CSSProperties = {
 // Each part of the sentence is 44 high, so a finger anywhere on it lands.
 const agreementLabelStyle: CSSProperties = {
   display: 'flex',
+  whiteSpace: 'nowrap',
   alignItems: 'center',
   minHeight: 44,
   cursor: 'pointer',
@@ -145,6 +148,7 @@ const checkboxStyle: CSSProperties = {
 
 const linkStyle: CSSProperties = {
   minHeight: 44,
+  whiteSpace: 'nowrap',
   border: 'none',
   background: 'none',
   padding: 0,

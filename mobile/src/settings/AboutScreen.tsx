@@ -82,7 +82,7 @@ const versionRowStyle: CSSProperties = {
   display: 'flex',
   justifyContent: 'space-between',
   alignItems: 'center',
-  height: 60,
+  minHeight: 60,
   padding: '0 16px',
   fontSize: 17,
   fontWeight: 500,
@@ -100,7 +100,7 @@ const operatorLineStyle: CSSProperties = { display: 'flex', gap: 12 };
 
 const operatorLabelStyle: CSSProperties = {
   flex: '0 0 auto',
-  width: 48,
+  minWidth: 48,
   whiteSpace: 'nowrap',
   color: 'var(--text-secondary-color)',
 };
