@@ -162,7 +162,7 @@ async function findLayoutProblems(): Promise<string[]> {
     if (top === null || zOf(layer) > zOf(top) || (zOf(layer) === zOf(top) && !inside(top, layer)))
       top = layer;
   const looked = (layer: Element | null) =>
-    layer === top || (layer !== null && layer.matches('ion-toast') && top === null);
+    layer === top || (top === null && layer?.matches('ion-toast') === true);
 
   // What of a box can be seen: the part inside every box around it that clips or scrolls its overflow, and
   // inside the screen; undefined when nothing is.
