@@ -1,5 +1,4 @@
 import type { CalendarDate } from '@internationalized/date';
-import { IonContent } from '@ionic/react';
 import {
   memo,
   type ReactNode,
@@ -210,7 +209,9 @@ export function HomeCalendarScreen(): ReactNode {
 
   return (
     <div className="home-calendar">
-      <IonContent className="home-calendar-content">
+      {/* The page's main landmark, scrolling on its own, rather than Ionic's content element, whose code
+          (with part of the overlays') would come to the calendar's first load for a page that seldom scrolls. */}
+      <main className="home-calendar-content">
         <MonthHeader focused={view.focused} today={today} onBackToToday={actions.backToToday} />
         <WeekdayHeader />
         <MonthCalendar
@@ -238,7 +239,7 @@ export function HomeCalendarScreen(): ReactNode {
         <div className="calendar-divider-thin" />
         <DiaryLinkRow onOpen={actions.openDiary} />
         <div className="calendar-end-gap" />
-      </IonContent>
+      </main>
     </div>
   );
 }
