@@ -1,6 +1,8 @@
-import { IonSpinner } from '@ionic/react';
-import { memo, type ReactNode } from 'react';
+import { lazy, memo, type ReactNode, Suspense } from 'react';
 import type { RecordState } from './dayMarks.ts';
+
+// The spinner's code comes with the first save, not with the calendar; until it is there its place is kept.
+const SavingSpinner = lazy(() => import('./SavingSpinner.tsx').then((m) => ({ default: m.SavingSpinner })));
 
 export function periodSwitchLabel(state: RecordState): string {
   return state === 'canStart' || state === 'canCancelStart' ? '大姨妈来了' : '大姨妈结束了';
@@ -60,7 +62,11 @@ export const PeriodSwitchRow = memo(function PeriodSwitchRow(props: {
           <span className="period-switch-handle" />
         </span>
       </button>
-      {busy && <IonSpinner className="period-switch-spinner" name="crescent" aria-label="正在保存" />}
+      {busy && (
+        <Suspense fallback={<span className="period-switch-spinner" />}>
+          <SavingSpinner />
+        </Suspense>
+      )}
     </div>
   );
 });

@@ -298,7 +298,8 @@ describe('the period switch', () => {
     api.startPeriod.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     await flip();
     expect(toggle().disabled).toBe(true);
-    expect(document.querySelector('.period-switch-row ion-spinner')).not.toBeNull();
+    // The spinner's code comes with the first save.
+    await waitFor(() => expect(document.querySelector('.period-switch-row ion-spinner')).not.toBeNull());
     await flip();
     expect(api.startPeriod).toHaveBeenCalledTimes(1);
     await act(async () => answer({ old: '', new: day(0), info: makeRecord() }));
