@@ -194,8 +194,11 @@ describe('CycleStatsScreen', () => {
 
     fetchDiaryRange.mockResolvedValueOnce(temperatures({ '2024-05-01': 36.3 }));
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
-    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
-    expect(rowsOf(screen.getByRole('figure', { name: '基础体温' }))).toEqual([['5月1日', '36.3℃']]);
+    // (The failure gives way to the spinner at once; the chart follows once the days are read.)
+    await waitFor(() =>
+      expect(rowsOf(screen.getByRole('figure', { name: '基础体温' }))).toEqual([['5月1日', '36.3℃']]),
+    );
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByRole('button', { name: '上一个周期' }).hasAttribute('disabled')).toBe(true);
   });
 
