@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { animationsDone } from './browser.ts';
 
 /** One rule a screen breaks, with the elements that break it, as a reader of a failed journey wants it. */
@@ -75,4 +75,99 @@ export async function controlNameProblems(page: Page): Promise<string[]> {
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   const problems = await accessibilityProblems(page, screen);
   if (problems.length > 0) throw new Error(problems.join('\n'));
+}
+
+/** WCAG's contrast ratio of two #RRGGBB colours. */
+export function contrastRatio(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r = 0, g = 0, bl = 0] = [1, 3, 5].map((i) => {
+      const c = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+export interface DrawnContrast {
+  /** What is around the element, as drawn at the corners of a frame a few pixels outside it. */
+  around: string;
+  /** The colour drawn inside the frame that stands out most from it. */
+  colour: string;
+  ratio: number;
+}
+
+/**
+ * How well a graphic stands out from what is around it, read from the pixels the phone draws (so that an
+ * image's own colours, filters and Ionic's shadow parts count as they are seen): the colour at the corners
+ * of a frame `margin` pixels outside the element, and the colour inside the frame farthest from it.
+ */
+export async function drawnContrast(page: Page, target: Locator, margin = 4): Promise<DrawnContrast> {
+  await animationsDone(page);
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the element is not drawn');
+  return drawnContrastIn(page, box, margin);
+}
+
+/** The same for a shadow part of the element (Ionic's switch track, its box's square), by its name. */
+export async function drawnContrastOfPart(
+  page: Page,
+  target: Locator,
+  part: string,
+  margin = 4,
+): Promise<DrawnContrast> {
+  await animationsDone(page);
+  const box = await target.evaluate((element, name) => {
+    const drawn = element.shadowRoot?.querySelector(`[part~="${name}"]`)?.getBoundingClientRect();
+    return drawn ? { x: drawn.x, y: drawn.y, width: drawn.width, height: drawn.height } : null;
+  }, part);
+  if (!box) throw new Error(`the element has no part "${part}"`);
+  return drawnContrastIn(page, box, margin);
+}
+
+async function drawnContrastIn(
+  page: Page,
+  box: { x: number; y: number; width: number; height: number },
+  margin: number,
+): Promise<DrawnContrast> {
+  const png = await page.screenshot({
+    clip: {
+      x: box.x - margin,
+      y: box.y - margin,
+      width: box.width + 2 * margin,
+      height: box.height + 2 * margin,
+    },
+  });
+  const colours = await page.evaluate(
+    async (source) => {
+      const image = new Image();
+      image.src = source;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d');
+      if (!context) return { corners: [], all: [] };
+      context.drawImage(image, 0, 0);
+      const data = context.getImageData(0, 0, image.width, image.height).data;
+      const hex = (i: number) =>
+        `#${[data[i], data[i + 1], data[i + 2]].map((n) => (n ?? 0).toString(16).padStart(2, '0')).join('')}`;
+      const at = (x: number, y: number) => hex((y * image.width + x) * 4);
+      const all = new Set<string>();
+      for (let i = 0; i < data.length; i += 4) all.add(hex(i));
+      const [w, h] = [image.width - 1, image.height - 1];
+      return { corners: [at(0, 0), at(w, 0), at(0, h), at(w, h)], all: [...all] };
+    },
+    `data:image/png;base64,${png.toString('base64')}`,
+  );
+  const counts = new Map<string, number>();
+  for (const corner of colours.corners) counts.set(corner, (counts.get(corner) ?? 0) + 1);
+  const around = [...counts].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '#ffffff';
+  let best = { colour: around, ratio: 1 };
+  for (const colour of colours.all) {
+    const ratio = contrastRatio(colour, around);
+    if (ratio > best.ratio) best = { colour, ratio };
+  }
+  return { around, ...best };
 }
