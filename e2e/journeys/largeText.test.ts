@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { openApp } from '../support/app.ts';
-import { snap } from '../support/browser.ts';
+import { snap, visiblePage } from '../support/browser.ts';
 import { useJourney } from '../support/journey.ts';
 import { layoutProblems, settled } from '../support/layout.ts';
-import { chooseTab, homeShown } from '../support/screens.ts';
-import { fontSizes, setTextScale } from '../support/textSize.ts';
+import { chooseTab, homeShown, screenTitled } from '../support/screens.ts';
+import { fontSizesAt } from '../support/textSize.ts';
 import { tourEveryScreen } from '../support/tour.ts';
 
 /**
@@ -21,20 +21,19 @@ describe('layouts hold at the largest system font size', () => {
       device: { consent: true },
       textScale: 1,
     });
+    const notDoubled = async () => {
+      const sizes = await fontSizesAt(page, 2);
+      expect(sizes.length).toBeGreaterThan(100);
+      return sizes.filter(({ standard, scaled }) => Math.abs(scaled - 2 * standard) > 0.5);
+    };
     await homeShown(page);
-    for (const tab of ['日历', '我的'] as const) {
-      await chooseTab(page, tab);
-      const standard = await fontSizes(page);
-      await setTextScale(page, 2);
-      const large = await fontSizes(page);
-      await setTextScale(page, 1);
-      expect(large.length).toBe(standard.length);
-      const notDoubled = large
-        .map(({ element, size }, i) => ({ element, standard: standard[i]?.size ?? 0, large: size }))
-        .filter((sizes) => Math.abs(sizes.large - 2 * sizes.standard) > 0.5);
-      expect(notDoubled).toEqual([]);
-      expect(await fontSizes(page)).toEqual(standard);
-    }
+    expect(await notDoubled()).toEqual([]);
+    // The user centre's sheets arrive with it; 关于我们 is sized by inline styles.
+    await chooseTab(page, '我的');
+    expect(await notDoubled()).toEqual([]);
+    await visiblePage(page).getByRole('button', { name: '关于我们' }).click();
+    await screenTitled(page, '关于我们');
+    expect(await notDoubled()).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -12,35 +12,44 @@ import type { BrowserContext, Page } from 'playwright-core';
  * inline styles, the custom properties a font or a font size takes its value from, the documents' frames)
  * to `scale` times its value, and sets the root's size to `scale` × 16 px, which rem and em sizes follow.
  *
- * `window.__textScale(n)` changes the scale on the open page, so a check can compare the same screen at two
- * sizes.
+ * `window.__textScale(n)` changes the scale on the open page at once, so a check can compare the same
+ * screen at two sizes.
  */
 export async function emulateTextScale(context: BrowserContext, scale: number): Promise<void> {
   await context.addInitScript(installTextScale, scale);
 }
 
-/** Every element's computed font size in px, in document order (shadow roots included), with what it is. */
-export async function fontSizes(page: Page): Promise<{ element: string; size: number }[]> {
-  return page.evaluate(() => {
-    const sizes: { element: string; size: number }[] = [];
+/**
+ * Every element's computed font size in px (shadow roots included) at the standard size and at `scale`,
+ * read in one go on the open page so that nothing changes in between; the page is left at the standard
+ * size.
+ */
+export async function fontSizesAt(
+  page: Page,
+  scale: number,
+): Promise<{ element: string; standard: number; scaled: number }[]> {
+  return page.evaluate((n) => {
+    const setScale = (window as unknown as { __textScale: (n: number) => void }).__textScale;
+    const elements: Element[] = [];
     const walk = (root: Document | ShadowRoot) => {
       for (const element of root.querySelectorAll('*')) {
-        const name = `${element.localName}${[...element.classList].map((c) => `.${c}`).join('')}`;
-        sizes.push({ element: name, size: Number.parseFloat(getComputedStyle(element).fontSize) });
+        elements.push(element);
         if (element.shadowRoot) walk(element.shadowRoot);
       }
     };
     walk(document);
-    return sizes;
-  });
-}
-
-/** Sets the scale on the open page (1: the phone's standard size). */
-export async function setTextScale(page: Page, scale: number): Promise<void> {
-  await page.evaluate(
-    (n) => (window as unknown as { __textScale: (n: number) => void }).__textScale(n),
-    scale,
-  );
+    const sizes = () => elements.map((element) => Number.parseFloat(getComputedStyle(element).fontSize));
+    setScale(1);
+    const standard = sizes();
+    setScale(n);
+    const scaled = sizes();
+    setScale(1);
+    return elements.map((element, i) => ({
+      element: `${element.localName}${[...element.classList].map((c) => `.${c}`).join('')}`,
+      standard: standard[i] ?? 0,
+      scaled: scaled[i] ?? 0,
+    }));
+  }, scale);
 }
 
 function installTextScale(initialScale: number): void {
