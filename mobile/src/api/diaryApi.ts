@@ -1,5 +1,5 @@
 import { ContraceptionFlags, type DiaryEntry, Endpoints, toJsonText, writeRecord } from '@tavra/protocol';
-import { apiClient } from './apiClient.ts';
+import { apiClient, type RequestOptions } from './apiClient.ts';
 import { dataArrived, paramsFor, readData, readListData } from './operation.ts';
 
 /** One day's diary. Each operation yields `undefined` when it ends without a result. */
@@ -10,10 +10,15 @@ export const DiaryApi = {
   },
 
   /** The entries of the days from `startDate` to `endDate` (inclusive, at most 400 days apart) that have one, by date. */
-  async fetchDiaryRange(startDate: string, endDate: string): Promise<DiaryEntry[] | undefined> {
+  async fetchDiaryRange(
+    startDate: string,
+    endDate: string,
+    options: RequestOptions = {},
+  ): Promise<DiaryEntry[] | undefined> {
     const data = await apiClient().get(
       Endpoints.fetchDiaryRange.path,
       paramsFor('fetchDiaryRange', { start_date: startDate, end_date: endDate }),
+      options,
     );
     return readListData('fetchDiaryRange', data);
   },

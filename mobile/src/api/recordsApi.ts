@@ -5,14 +5,14 @@ import {
   type PeriodStartResult,
 } from '@tavra/protocol';
 import { log } from '../platform/log.ts';
-import { apiClient } from './apiClient.ts';
+import { apiClient, type RequestOptions } from './apiClient.ts';
 import { paramsFor, readData } from './operation.ts';
 
 /** The recorded periods and the four changes to them. Each yields `undefined` when it ends without a result. */
 export const RecordsApi = {
-  async fetchRecords(): Promise<CycleRecord[] | undefined> {
+  async fetchRecords(options: RequestOptions = {}): Promise<CycleRecord[] | undefined> {
     log('get menstrual list');
-    const data = await apiClient().get(Endpoints.fetchRecords.path, new Map());
+    const data = await apiClient().get(Endpoints.fetchRecords.path, new Map(), options);
     return readData('fetchRecords', data)?.list;
   },
 

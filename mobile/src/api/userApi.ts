@@ -10,7 +10,7 @@ import {
   type UserInfo,
 } from '@tavra/protocol';
 import { log } from '../platform/log.ts';
-import { apiClient } from './apiClient.ts';
+import { apiClient, type RequestOptions } from './apiClient.ts';
 import { dataArrived, paramsFor, readAnswer, readData } from './operation.ts';
 
 /** Everything the server keeps for the user: the object as it came, and its diary entries read. */
@@ -21,8 +21,8 @@ export interface ExportedData {
 
 /** The user's configuration, sign-in and profile. Each operation yields `undefined` when it ends without a result. */
 export const UserApi = {
-  async fetchSysconf(): Promise<UserConfig | undefined> {
-    const data = await apiClient().get(Endpoints.fetchSysconf.path);
+  async fetchSysconf(options: RequestOptions = {}): Promise<UserConfig | undefined> {
+    const data = await apiClient().get(Endpoints.fetchSysconf.path, new Map(), options);
     return readData('fetchSysconf', data);
   },
 

@@ -97,7 +97,7 @@ describe('CycleStatsScreen', () => {
         '2025-06-20': 36.9,
       }),
     });
-    expect(fetchDiaryRange).toHaveBeenCalledWith(dayKey(TODAY - 400), '2025-06-20');
+    expect(fetchDiaryRange).toHaveBeenCalledWith(dayKey(TODAY - 400), '2025-06-20', { quiet: false });
     expect(screen.queryByRole('alert')).toBeNull();
     expect(figures()).toEqual(['平均周期 28天', '平均经期 5天', '周期范围 27–30天', '周期变化 3天']);
     expect(within(region('周期概况')).getByText('周期较规律')).toBeTruthy();
@@ -280,6 +280,9 @@ describe('opening on data at hand', () => {
     const table = screen.getByRole('figure', { name: '基础体温' });
     await loadedAgain(2);
     await settle();
+    // Neither load was asked for by the user: a failure would tell them nothing.
+    expect(fetchRecords.mock.calls).toEqual([[{ quiet: true }], [{ quiet: true }]]);
+    expect(fetchDiaryRange).toHaveBeenLastCalledWith(dayKey(TODAY - 400), '2025-06-20', { quiet: true });
     // The same answers leave the screen as it was drawn.
     expect(screen.getByRole('figure', { name: '基础体温' })).toBe(table);
     view.unmount();

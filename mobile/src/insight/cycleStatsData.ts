@@ -119,13 +119,18 @@ function keep(since: number, token: string, data: CycleStatsData, answers: strin
   kept = { token, data, answers };
 }
 
-function loadAnswers(first: number, today: number): Promise<Answers | undefined> {
+/**
+ * The answers of one load, or of the one under way. A load made `quietly` (ahead of the screen, or again
+ * once it has been drawn) tells the user nothing should it fail: nobody asked for it.
+ */
+function loadAnswers(first: number, today: number, quietly: boolean): Promise<Answers | undefined> {
   const token = sessionStore.token;
   if (loading?.token === token) return loading.answer;
+  const options = { quiet: quietly };
   const answer = Promise.all([
-    RecordsApi.fetchRecords(),
-    UserApi.fetchSysconf(),
-    DiaryApi.fetchDiaryRange(dayKey(first), dayKey(today)),
+    RecordsApi.fetchRecords(options),
+    UserApi.fetchSysconf(options),
+    DiaryApi.fetchDiaryRange(dayKey(first), dayKey(today), options),
   ]).then(([records, config, entries]) =>
     records === undefined || config === undefined || entries === undefined
       ? undefined
@@ -160,7 +165,7 @@ export function prefetchCycleStats(): void {
   if (!sessionStore.signedIn || keptData() !== undefined) return;
   const today = dayNumber(todayDate());
   const [token, since] = [sessionStore.token, epoch];
-  void loadAnswers(today - DIARY_RANGE_MAX_DAYS, today).then((answers) => {
+  void loadAnswers(today - DIARY_RANGE_MAX_DAYS, today, true).then((answers) => {
     if (answers === undefined || keptData() !== undefined) return;
     keep(since, token, dataOf(answers, today), JSON.stringify(answers));
   });
@@ -190,7 +195,7 @@ export function useCycleStatsData(): {
     const mine = ++generation.current;
     const [token, since] = [sessionStore.token, epoch];
     const today = dayNumber(todayDate());
-    const answers = await loadAnswers(today - DIARY_RANGE_MAX_DAYS, today);
+    const answers = await loadAnswers(today - DIARY_RANGE_MAX_DAYS, today, quietly);
     // The answers are kept also when the screen has closed meanwhile: the next one opens on them.
     let data: CycleStatsData | undefined;
     if (answers !== undefined) {
