@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { EnvelopeCode } from '@tavra/protocol';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Envelope, type SignedRequest, signedRequest } from './client.ts';
 import { POSTGRES_URL } from './databases.ts';
 import { mintCode, ServerProcess } from './http.ts';
@@ -336,7 +336,10 @@ http {
           data: { diary: '隔着代理保存', flow: 2 },
         });
       }
-      for (const instance of instances) expect(instance.output).toMatch(/"url":"\/v1\//);
+      // Log lines go out in batches, a moment after their requests were answered.
+      for (const instance of instances) {
+        await vi.waitFor(() => expect(instance.output).toMatch(/"url":"\/v1\//), { timeout: 5_000 });
+      }
 
       // The documents come from the instances too.
       const policy = await request(session, { path: '/tavraapp/yinsizhengce' });
