@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { consentState, forgetConsent } from '../src/app/consent.ts';
 import { navigation } from '../src/app/navigation.ts';
 import { App } from '../src/shell/App.tsx';
@@ -61,6 +61,11 @@ vi.mock('../src/platform/webPage.ts', () => ({
 }));
 
 const lines: string[] = [];
+
+// What the Ionic part is made of is read once up front, so that a test's waits are the app's own.
+beforeAll(async () => {
+  await Promise.all([import('../src/app/NavigationHost.tsx'), import('../src/shell/ConsentGate.tsx')]);
+});
 
 beforeEach(() => {
   stored.clear();

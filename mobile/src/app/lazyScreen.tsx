@@ -69,12 +69,14 @@ function LazyContent<P extends object>({
 }): ReactNode {
   // The page stack tried the code before it pushed the page: a failure there is not tried again at once.
   const [state, setState] = useState<'loading' | 'failed' | 'loaded'>(() =>
-    code.failed ? 'failed' : 'loading',
+    code.screen !== undefined ? 'loaded' : code.failed ? 'failed' : 'loading',
   );
   const [retrying, setRetrying] = useState(false);
 
+  // Drawn while loading, the screen asks for the code even when it has arrived since (a load started
+  // earlier may end between the drawing and this effect): the answer then comes at once.
   useEffect(() => {
-    if (code.screen !== undefined || state !== 'loading') return;
+    if (state !== 'loading') return;
     let live = true;
     void code.preload().then((loaded) => {
       if (!live) return;

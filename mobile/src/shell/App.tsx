@@ -10,16 +10,11 @@ import { FirstStartPage } from './FirstStart.tsx';
 
 /** The app with its page stack, on Ionic: loaded once the user has agreed, or to show a document. */
 const ionicApp = new ScreenCode<ComponentType>('IonicApp', () =>
-  import('./IonicApp.tsx').then((m) => m.IonicApp),
+  import('./IonicApp.tsx').then((m) => {
+    m.fetchHomeFrame();
+    return m.IonicApp;
+  }),
 );
-
-/**
- * With consent given, the home frame is what the app shows first: its code is fetched alongside the
- * Ionic app's rather than after it. (It is the page stack's to build; here it is only fetched.)
- */
-function fetchHomeFrame(): void {
-  void import('./HomeFrame.tsx').catch(() => undefined);
-}
 
 /**
  * The app object. A start begins on a page of its own, drawn without Ionic: empty until consent is known,
@@ -50,13 +45,10 @@ export function App() {
       if (loaded) setShown(() => ionicApp.screen);
       else setFailed(true);
     });
-    // After the Ionic app's: style sheets apply in the order they are asked for, and the screens' own
-    // rules come after Ionic's.
-    if (consent === 'agreed') fetchHomeFrame();
     return () => {
       live = false;
     };
-  }, [wanted, consent, Shown, failed]);
+  }, [wanted, Shown, failed]);
 
   const openDocument = (kind: DocumentKind | undefined) => {
     askDocument(kind);

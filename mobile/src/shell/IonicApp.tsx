@@ -4,12 +4,13 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../app/ionicTheme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { consentState } from '../app/consent.ts';
 import { NavigationHost } from '../app/NavigationHost.tsx';
 import { navigation } from '../app/navigation.ts';
 import { OfflineNotice } from '../app/OfflineNotice.tsx';
 import { lockStatus } from '../lock/appLock.ts';
 import { ConsentGate } from './ConsentGate.tsx';
-import { routeTable } from './routeTable.tsx';
+import { LazyHomeFrame, routeTable } from './routeTable.tsx';
 import { ionicConfig } from './startup.ts';
 
 // Before any Ionic element is drawn.
@@ -18,6 +19,14 @@ navigation.install(routeTable);
 
 // While the app is locked the back action closes nothing under the lock screen.
 const unlocked = () => lockStatus.value !== 'locked';
+
+/**
+ * With consent given the home frame is what comes next: its code is asked for as soon as this module is
+ * there, while the page stack is still being drawn.
+ */
+export function fetchHomeFrame(): void {
+  if (consentState.value === 'agreed') void LazyHomeFrame.preload();
+}
 
 /**
  * The app on Ionic: the page stack, whose first page is the consent gate, and the notice of a lost
