@@ -5,5 +5,8 @@ export default defineProject({
     name: 'server',
     environment: 'node',
     include: ['test/**/*.test.ts'],
+    // Many tests start servers, PostgreSQL clusters or child processes of their own; on a busy machine
+    // (the whole suite runs at once) five seconds is too little for a real database round of work.
+    testTimeout: 30_000,
   },
 });
