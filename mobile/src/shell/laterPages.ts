@@ -16,3 +16,5 @@ export const laterPages = {
   DiaryScreen: () => import('../diary/DiaryScreen.tsx').then((m) => m.DiaryScreen),
   CycleStatsScreen: () => import('../insight/CycleStatsScreen.tsx').then((m) => m.CycleStatsScreen),
 };
+
+export type LaterPages = typeof laterPages;

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { lazyScreen } from '../app/lazyScreen.tsx';
 import type { RouteName } from '../app/routes.ts';
+import type { LaterPages } from './laterPages.ts';
 
 // Each screen's code arrives when the screen is first needed; the first start loads only the consent gate.
 // The title is the one its page shows should the code fail to load. The pages opened from the home frame
@@ -16,47 +17,20 @@ export const LazyHomeFrame = lazyScreen(
     }),
   'Tavra日记',
 );
-const UserCenterScreen = lazyScreen(
-  'UserCenterScreen',
-  () => import('./HomeFrame.tsx').then((h) => h.laterPages.UserCenterScreen()),
-  '我的',
-);
-const LoginScreen = lazyScreen(
-  'LoginScreen',
-  () => import('./HomeFrame.tsx').then((h) => h.laterPages.LoginScreen()),
-  '请登录',
-);
-const SystemSettingsScreen = lazyScreen(
-  'SystemSettingsScreen',
-  () => import('./HomeFrame.tsx').then((h) => h.laterPages.SystemSettingsScreen()),
-  '系统设置',
-);
-const PeriodSettingsScreen = lazyScreen(
-  'PeriodSettingsScreen',
-  () => import('./HomeFrame.tsx').then((h) => h.laterPages.PeriodSettingsScreen()),
-  '经期设置',
-);
-const AboutScreen = lazyScreen(
-  'AboutScreen',
-  () => import('./HomeFrame.tsx').then((h) => h.laterPages.AboutScreen()),
-  '关于我们',
-);
-const ReminderSettingsScreen = lazyScreen(
-  'ReminderSettingsScreen',
-  () => import('./HomeFrame.tsx').then((h) => h.laterPages.ReminderSettingsScreen()),
-  '提醒设置',
-);
-const DiaryScreen = lazyScreen(
-  'DiaryScreen',
-  () => import('./HomeFrame.tsx').then((h) => h.laterPages.DiaryScreen()),
-  '记录状态',
-);
 
-const CycleStatsScreen = lazyScreen(
-  'CycleStatsScreen',
-  () => import('./HomeFrame.tsx').then((h) => h.laterPages.CycleStatsScreen()),
-  '周期统计',
-);
+/** A page opened from the home frame, its code loaded through the home frame's module. */
+function laterPage(name: keyof LaterPages, title: string) {
+  return lazyScreen(name, () => import('./HomeFrame.tsx').then((h) => h.laterPages[name]()), title);
+}
+
+const UserCenterScreen = laterPage('UserCenterScreen', '我的');
+const LoginScreen = laterPage('LoginScreen', '请登录');
+const SystemSettingsScreen = laterPage('SystemSettingsScreen', '系统设置');
+const PeriodSettingsScreen = laterPage('PeriodSettingsScreen', '经期设置');
+const AboutScreen = laterPage('AboutScreen', '关于我们');
+const ReminderSettingsScreen = laterPage('ReminderSettingsScreen', '提醒设置');
+const DiaryScreen = laterPage('DiaryScreen', '记录状态');
+const CycleStatsScreen = laterPage('CycleStatsScreen', '周期统计');
 
 /**
  * The screen behind every route name; a screen adds its line here when it is built, and the names (with
