@@ -22,6 +22,8 @@ export default mergeConfig(
       setupFiles: ['test/setup.ts'],
       // Above the polling budget of test/setup.ts, so a wait that runs out reports what it waited for.
       testTimeout: 30_000,
+      // A suite's set-up may import the Ionic part, which takes long to transform while every suite runs.
+      hookTimeout: 60_000,
       server: { deps: { inline: ['@ionic/react', '@stencil/react-output-target'] } },
     },
   }),

@@ -8,5 +8,7 @@ export default defineProject({
     // Many tests start servers, PostgreSQL clusters or child processes of their own; on a busy machine
     // (the whole suite runs at once) five seconds is too little for a real database round of work.
     testTimeout: 30_000,
+    // Set-ups and clean-ups start and stop those too.
+    hookTimeout: 60_000,
   },
 });

@@ -1,9 +1,5 @@
 import { newerBuildServed, reloadForNewBuild } from '../platform/appBuild.ts';
-import { log } from '../platform/log.ts';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { describeError, log } from '../platform/log.ts';
 
 /**
  * The code of one part of the app that is loaded the first time it is needed: loaded once, tried again
@@ -36,7 +32,7 @@ export class ScreenCode<T> {
           return true;
         },
         async (error: unknown) => {
-          log(`screen ${this.name}: code failed to load: ${describe(error)}`);
+          log(`screen ${this.name}: code failed to load: ${describeError(error)}`);
           const build = await newerBuildServed();
           // The page goes away with the reload; until then the screen stays as it is.
           if (build !== undefined && build !== false && reloadForNewBuild(build))
@@ -48,4 +44,16 @@ export class ScreenCode<T> {
     }
     return this.attempt;
   }
+}
+
+/**
+ * Starts code the app loads on its own rather than on a tap (reminders, the WeChat set-up). A load that
+ * fails, a connection lost meanwhile, is written to the log and tried again when the connection is back;
+ * nothing is thrown at the page.
+ */
+export function startInBackground<T>(name: string, load: () => Promise<T>, start: (code: T) => void): void {
+  load().then(start, (error: unknown) => {
+    log(`${name}: code failed to load: ${describeError(error)}`);
+    window.addEventListener('online', () => startInBackground(name, load, start), { once: true });
+  });
 }

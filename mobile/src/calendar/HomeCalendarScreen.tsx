@@ -15,6 +15,7 @@ import { UserApi } from '../api/userApi.ts';
 import { FIRST_FRAMES_MS } from '../app/feedback.ts';
 import { formatDate } from '../app/formatDate.ts';
 import { lazyScreen } from '../app/lazyScreen.tsx';
+import { startInBackground } from '../app/lazyScreenCode.ts';
 import { navigation } from '../app/navigation.ts';
 import { ObservableValue } from '../app/observable.ts';
 import { configState } from '../app/state.ts';
@@ -108,9 +109,15 @@ export function HomeCalendarScreen(): ReactNode {
     created.current = true;
     // The WeChat set-up rides on the creation of the home calendar, once it is drawn and the app idle (a
     // WeChat login sets it up first if it comes sooner); it takes effect once per process.
-    whenIdle(() => void import('../session/wechatLogin.ts').then((m) => m.setupWeChat()), {
-      afterMs: FIRST_FRAMES_MS,
-    });
+    whenIdle(
+      () =>
+        startInBackground(
+          'WeChat set-up',
+          () => import('../session/wechatLogin.ts'),
+          (m) => m.setupWeChat(),
+        ),
+      { afterMs: FIRST_FRAMES_MS },
+    );
     loadCalendarData(model);
   }, [model]);
 

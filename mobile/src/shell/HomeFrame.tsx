@@ -3,6 +3,7 @@ import { type ReactNode, startTransition, useEffect, useState } from 'react';
 import { FIRST_FRAMES_MS, prepareFeedback } from '../app/feedback.ts';
 import { takeStartRoute } from '../app/historyMirror.ts';
 import { lazyScreen } from '../app/lazyScreen.tsx';
+import { startInBackground } from '../app/lazyScreenCode.ts';
 import { navigation } from '../app/navigation.ts';
 import { HomeCalendarScreen } from '../calendar/HomeCalendarScreen.tsx';
 import { appFilesKept } from '../platform/appShell.ts';
@@ -64,9 +65,15 @@ export function HomeFrame(): ReactNode {
   useEffect(() => {
     // Reminders follow the session once the calendar is up and the app idle: their start plans them
     // afresh, and a notification tapped meanwhile is kept for them. Their code is not the calendar's.
-    whenIdle(() => void import('../reminders/reminderService.ts').then((m) => m.startReminders()), {
-      afterMs: FIRST_FRAMES_MS,
-    });
+    whenIdle(
+      () =>
+        startInBackground(
+          'reminders',
+          () => import('../reminders/reminderService.ts'),
+          (m) => m.startReminders(),
+        ),
+      { afterMs: FIRST_FRAMES_MS },
+    );
   }, []);
 
   const changePage = (next: number) => {

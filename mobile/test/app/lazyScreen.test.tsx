@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lazyScreen, preloadScreens } from '../../src/app/lazyScreen.tsx';
+import { startInBackground } from '../../src/app/lazyScreenCode.ts';
 import { newerBuildServed, reloadForNewBuild } from '../../src/platform/appBuild.ts';
 import { renderScreen } from '../render.tsx';
 
@@ -139,5 +140,37 @@ describe('lazyScreen', () => {
     await expect(Screen.preload()).resolves.toBe(false);
     await expect(Screen.preload()).resolves.toBe(true);
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('code started in the background', () => {
+  it('logs a failed load, throws nothing at the page, and starts once the connection is back', async () => {
+    vi.spyOn(console, 'info').mockImplementation((line: string) => void lines.push(line));
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      const load = vi.fn<() => Promise<{ run(): void }>>();
+      const run = vi.fn();
+      load.mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+      load.mockResolvedValue({ run });
+      startInBackground('reminders', load, (code) => code.run());
+      await vi.waitFor(() =>
+        expect(lines).toContain(
+          'reminders: code failed to load: Failed to fetch dynamically imported module',
+        ),
+      );
+      expect(run).not.toHaveBeenCalled();
+
+      window.dispatchEvent(new Event('online'));
+      await vi.waitFor(() => expect(run).toHaveBeenCalledTimes(1));
+      // Later connection changes start nothing again.
+      window.dispatchEvent(new Event('online'));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(load).toHaveBeenCalledTimes(2);
+      expect(run).toHaveBeenCalledTimes(1);
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
   });
 });
