@@ -14,7 +14,10 @@ function cdp(page: Page): Promise<CDPSession> {
 export interface SwipeOptions {
   /** Moves between touching down and lifting; more moves make a slower, steadier finger. */
   steps?: number;
-  /** Pause between moves, in milliseconds (real time, so the recogniser sees a plausible speed). */
+  /**
+   * Pause between moves, in milliseconds. The events carry times exactly this far apart, so the speed the
+   * recogniser sees is the one asked for even when a busy machine delivers them late.
+   */
   stepDelay?: number;
 }
 
@@ -34,17 +37,20 @@ export async function swipe(
   const session = await cdp(page);
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', px: number, py: number) =>
+  // Seconds since the epoch, as the protocol wants event times.
+  const startedAt = Date.now() / 1000;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', px: number, py: number, step: number) =>
     session.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x: px, y: py, id: 1, radiusX: 1, radiusY: 1, force: 1 }],
+      timestamp: startedAt + (step * stepDelay) / 1000,
     });
-  await touch('touchStart', x, y);
+  await touch('touchStart', x, y, 0);
   for (let i = 1; i <= steps; i++) {
     await new Promise((resolve) => setTimeout(resolve, stepDelay));
-    await touch('touchMove', x + (dx * i) / steps, y + (dy * i) / steps);
+    await touch('touchMove', x + (dx * i) / steps, y + (dy * i) / steps, i);
   }
-  await touch('touchEnd', x + dx, y + dy);
+  await touch('touchEnd', x + dx, y + dy, steps);
 }
 
 /** A finger held on `target`: it moves where it is told, in real touch events, until it is lifted. */

@@ -83,6 +83,23 @@ describe('HomeFrame', () => {
     expect(homeTabs[0]?.iconAnimation?.value).toBe(0);
   });
 
+  it('stays on the shown tab when it is tapped while the other tab is still playing', async () => {
+    await showFrame();
+    fireEvent.click(tab('我的'));
+    await advance(450);
+    fireEvent.click(tab('日历'));
+    await advance(200);
+    fireEvent.click(tab('我的'));
+    await advance(1000);
+    expect(pages().map((page) => page.hidden)).toEqual([true, false]);
+    expect(tab('我的').getAttribute('aria-pressed')).toBe('true');
+    expect(homeTabs[0]?.iconAnimation?.value).toBe(0);
+    // The next tap on 日历 plays and switches as ever.
+    fireEvent.click(tab('日历'));
+    await advance(450);
+    expect(pages().map((page) => page.hidden)).toEqual([false, true]);
+  });
+
   it('starts every new frame on the left tab', async () => {
     homeTabs[0]!.selected = false;
     homeTabs[1]!.selected = true;

@@ -54,10 +54,11 @@ async function start() {
 }
 
 describe('start-up', () => {
-  it('waits for portrait, restores the session and the app lock, then draws the first frame', async () => {
+  it('reads the consent at once, waits for portrait, restores the session and the app lock, then draws the first frame', async () => {
     stored.set('tokenid', 'tok-42');
     const { atFirstFrame, state } = await start();
     expect(steps).toEqual([
+      'read is_agree_protocol',
       'lock portrait',
       'portrait accepted',
       'read tokenid',

@@ -31,9 +31,8 @@ export function App() {
   const wanted = consent === 'agreed' || asked !== undefined;
 
   useEffect(() => {
-    // Right after the first, empty frame has been scheduled.
-    const timer = setTimeout(() => void learnConsent(), 0);
-    return () => clearTimeout(timer);
+    // Start-up began reading it already; this covers an app drawn without it.
+    void learnConsent();
   }, []);
 
   useEffect(() => {

@@ -76,6 +76,12 @@ export function BottomBar(props: {
     changePage(tab.index === 0 ? 0 : 1);
   };
 
+  // A tap on the tab shown while the other one's animation plays: the other one goes back unselected.
+  const keep = (tab: TabDescriptor) => {
+    for (const other of tabs)
+      if (other !== tab && other.iconAnimation?.isAnimating) other.iconAnimation.reverse();
+  };
+
   const [left, right] = tabs;
   return (
     <div className="bottom-bar">
@@ -84,9 +90,9 @@ export function BottomBar(props: {
           <path ref={outline} fill="#FFFFFF" />
         </svg>
         <div className="bottom-bar-row">
-          {left && <TabIcon tab={left} onSelect={() => select(left)} />}
+          {left && <TabIcon tab={left} onSelect={() => select(left)} onReselect={() => keep(left)} />}
           <span ref={gap} className="bottom-bar-gap" />
-          {right && <TabIcon tab={right} onSelect={() => select(right)} />}
+          {right && <TabIcon tab={right} onSelect={() => select(right)} onReselect={() => keep(right)} />}
         </div>
         <div className="bottom-bar-inset" />
       </div>

@@ -14,9 +14,14 @@ const dots = [
 
 /**
  * A tab of the bottom bar. A tap on the unselected tab plays the icon animation; when it completes the
- * tab is selected and the animation plays back.
+ * tab is selected and the animation plays back. A tap on the selected tab calls `onReselect` (which stops
+ * the other tab's animation still under way, so the page stays where the last tap asked).
  */
-export function TabIcon(props: { tab: TabDescriptor; onSelect: () => void }): ReactNode {
+export function TabIcon(props: {
+  tab: TabDescriptor;
+  onSelect: () => void;
+  onReselect: () => void;
+}): ReactNode {
   const { tab } = props;
   const [controller] = useState(() => new AnimationController(TAB_ICON_ANIMATION_MS));
   const onSelect = useRef(props.onSelect);
@@ -51,6 +56,7 @@ export function TabIcon(props: { tab: TabDescriptor; onSelect: () => void }): Re
 
   const tapped = () => {
     if (!tab.selected) controller.forward();
+    else props.onReselect();
   };
 
   return (

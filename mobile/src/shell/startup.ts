@@ -1,3 +1,4 @@
+import { learnConsent } from '../app/consent.ts';
 import { appRegistry, ConfigState, sessionStore, UserState } from '../app/state.ts';
 import { loadAppLock, watchBackground } from '../lock/appLock.ts';
 import { keepAppShell } from '../platform/appShell.ts';
@@ -19,8 +20,11 @@ export const ionicConfig = {
  * Start-up, in this order: the viewport of a phone shell, the portrait
  * lock (waited for, so the first frame is never laid out in landscape), the app-wide holders and the stored
  * token, then the first frame; then, in the web build, the service worker that keeps the app's files.
+ * The stored consent is read from the start, alongside: a returning user's app code is asked for as soon
+ * as it is known, not after the first frame.
  */
 export async function startApp(render: () => void): Promise<void> {
+  void learnConsent();
   holdViewportInShell();
   await lockPortrait();
   await initServices();
