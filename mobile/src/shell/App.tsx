@@ -16,6 +16,11 @@ const ionicApp = new ScreenCode<ComponentType>('IonicApp', () =>
   }),
 );
 
+// Asked for the moment the stored consent is read (start-up reads it first thing), not after a frame.
+consentState.observe((state) => {
+  if (state === 'agreed') void ionicApp.preload();
+});
+
 /**
  * The app object. A start begins on a page of its own, drawn without Ionic: empty until consent is known,
  * then the privacy question. Once the user has agreed (now or on an earlier start) the app with its page
