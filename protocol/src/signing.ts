@@ -1,5 +1,4 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { md5Hex } from './md5.ts';
 import { formatNumber, type WireNumber } from './real.ts';
 
 export type ParamValue = string | WireNumber;
@@ -31,5 +30,5 @@ export function signingText(params: Params): string {
 
 /** MD5 over the salt followed directly by the signing text, as 32 lower-case hex digits. */
 export function signParams(params: Params, salt: string): string {
-  return bytesToHex(md5(utf8ToBytes(salt + signingText(params))));
+  return md5Hex(salt + signingText(params));
 }
