@@ -10,10 +10,12 @@ const JOURNEY = 'diary';
 const SAVE_PATH = '/v1/diary/saveDiary';
 
 /** The diary page on top, once its entry has loaded. */
+/** Opens today's diary and waits until its day has loaded and the editor shows. */
 async function openTodaysDiary(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: '记录今天的日记' }).click();
   const diary = visiblePage(page);
   await diary.locator('ion-title', { hasText: '记录状态' }).waitFor();
+  await diary.locator('textarea').waitFor();
   await animationsDone(page);
   return diary;
 }
