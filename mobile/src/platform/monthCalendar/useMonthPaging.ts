@@ -70,6 +70,11 @@ export interface Paging {
   /** Pages between the first and the last selectable day. */
   count: number;
   width: number;
+  /**
+   * Whether the width has been read. Until then no page is drawn: the first reading lays out the page
+   * around an empty calendar, and the days are laid out with everything else, in the frame.
+   */
+  measured: boolean;
   /** One handler for every day, reporting the tapped one. */
   onCellClick: (event: MouseEvent<HTMLButtonElement>) => void;
 }
@@ -107,6 +112,7 @@ export function useMonthPaging(options: PagingOptions): Paging {
   const viewRef = useRef(view);
   viewRef.current = view;
   const [width, setWidth] = useState(0);
+  const [measured, setMeasured] = useState(false);
   const widthRef = useRef(0);
   widthRef.current = width;
 
@@ -125,6 +131,7 @@ export function useMonthPaging(options: PagingOptions): Paging {
     const root = rootRef.current;
     if (!root) return;
     setWidth(root.getBoundingClientRect().width);
+    setMeasured(true);
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
@@ -367,5 +374,5 @@ export function useMonthPaging(options: PagingOptions): Paging {
     if (isInRange(date, p.firstDay, p.lastDay)) p.onDayTapped?.(date);
   });
 
-  return { rootRef, trackRef, view, count, width, onCellClick };
+  return { rootRef, trackRef, view, count, width, measured, onCellClick };
 }
