@@ -27,7 +27,8 @@ export function PrivacyDialog({ onAnswer, onOpenDocument }: PrivacyDialogProps) 
   useEffect(() => {
     const el = body.current;
     if (el === null) return;
-    el.scrollTop = offset;
+    // A new text starts at the top; setting it there anyway would lay out the page at once, mid-start.
+    if (offset !== 0) el.scrollTop = offset;
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => {
       if (el.clientHeight > 0 && el.scrollTop !== offset) el.scrollTop = offset;
