@@ -1,4 +1,5 @@
 import { newerBuildServed, reloadForNewBuild } from '../platform/appBuild.ts';
+import { whenIdle } from '../platform/idle.ts';
 import { describeError, log } from '../platform/log.ts';
 
 /**
@@ -47,13 +48,20 @@ export class ScreenCode<T> {
 }
 
 /**
- * Starts code the app loads on its own rather than on a tap (reminders, the WeChat set-up). A load that
- * fails, a connection lost meanwhile, is written to the log and tried again when the connection is back;
- * nothing is thrown at the page.
+ * Starts code the app loads on its own rather than on a tap (reminders, the WeChat set-up), once the app is
+ * idle after `afterMs`. A load that fails, a connection lost meanwhile, is written to the log and tried
+ * again when the connection is back; nothing is thrown at the page.
  */
-export function startInBackground<T>(name: string, load: () => Promise<T>, start: (code: T) => void): void {
-  load().then(start, (error: unknown) => {
-    log(`${name}: code failed to load: ${describeError(error)}`);
-    window.addEventListener('online', () => startInBackground(name, load, start), { once: true });
-  });
+export function startInBackground<T>(
+  name: string,
+  load: () => Promise<T>,
+  start: (code: T) => void,
+  { afterMs = 0 } = {},
+): void {
+  const attempt = () =>
+    load().then(start, (error: unknown) => {
+      log(`${name}: code failed to load: ${describeError(error)}`);
+      window.addEventListener('online', attempt, { once: true });
+    });
+  whenIdle(attempt, { afterMs });
 }

@@ -20,7 +20,6 @@ import { navigation } from '../app/navigation.ts';
 import { ObservableValue } from '../app/observable.ts';
 import { configState } from '../app/state.ts';
 import { todayDate } from '../platform/clock.ts';
-import { whenIdle } from '../platform/idle.ts';
 import { log } from '../platform/log.ts';
 import {
   type CalendarFormat,
@@ -109,14 +108,13 @@ export function HomeCalendarScreen(): ReactNode {
     created.current = true;
     // The WeChat set-up rides on the creation of the home calendar, once it is drawn and the app idle (a
     // WeChat login sets it up first if it comes sooner); it takes effect once per process.
-    whenIdle(
-      () =>
-        startInBackground(
-          'WeChat set-up',
-          () => import('../session/wechatLogin.ts'),
-          (m) => m.setupWeChat(),
-        ),
-      { afterMs: FIRST_FRAMES_MS },
+    startInBackground(
+      'WeChat set-up',
+      () => import('../session/wechatLogin.ts'),
+      (m) => m.setupWeChat(),
+      {
+        afterMs: FIRST_FRAMES_MS,
+      },
     );
     loadCalendarData(model);
   }, [model]);

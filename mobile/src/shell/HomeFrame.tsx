@@ -65,14 +65,13 @@ export function HomeFrame(): ReactNode {
   useEffect(() => {
     // Reminders follow the session once the calendar is up and the app idle: their start plans them
     // afresh, and a notification tapped meanwhile is kept for them. Their code is not the calendar's.
-    whenIdle(
-      () =>
-        startInBackground(
-          'reminders',
-          () => import('../reminders/reminderService.ts'),
-          (m) => m.startReminders(),
-        ),
-      { afterMs: FIRST_FRAMES_MS },
+    startInBackground(
+      'reminders',
+      () => import('../reminders/reminderService.ts'),
+      (m) => m.startReminders(),
+      {
+        afterMs: FIRST_FRAMES_MS,
+      },
     );
   }, []);
 

@@ -154,10 +154,13 @@ describe('code started in the background', () => {
       load.mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
       load.mockResolvedValue({ run });
       startInBackground('reminders', load, (code) => code.run());
-      await vi.waitFor(() =>
-        expect(lines).toContain(
-          'reminders: code failed to load: Failed to fetch dynamically imported module',
-        ),
+      // Once the app is idle: here, without an idle callback, within a second.
+      await vi.waitFor(
+        () =>
+          expect(lines).toContain(
+            'reminders: code failed to load: Failed to fetch dynamically imported module',
+          ),
+        { timeout: 3000 },
       );
       expect(run).not.toHaveBeenCalled();
 
