@@ -71,7 +71,7 @@ function animateAfterRedraw(start: () => void): void {
  * One day of the home calendar in three layers: the band (joined with its neighbours into one bar,
  * rounded where the band is closed, so the rounded end lies on the number's circle), the number in its
  * 38 circle, and the ovulation marker under the number. A calendar page holds some forty days, so a day
- * is one element styled by its classes alone: the band is its ::before and the selected disc its ::after
+ * is one element styled by its look attribute alone: the band is its ::before and the selected disc its ::after
  * (homeCalendar.css holds the geometry; the colours are the theme's).
  */
 export const DayCell = memo(function DayCell(props: DayCellProps): ReactNode {
@@ -98,16 +98,19 @@ export const DayCell = memo(function DayCell(props: DayCellProps): ReactNode {
       if (look === 'selected') animateFrom(el, { opacity: 0 }, CONTENT_ANIMATION_MS, '::after');
     });
   }, [look]);
-  let className = `day-cell number-${look}`;
+  // The day's whole look is one attribute: when records arrive and most days change, each day changes
+  // in one place, which the browser restyles in one go (a class list of several changing names costs a
+  // style invalidation for each of them).
+  let looks = `number-${look}`;
   if (band) {
-    className += ` band-${band}`;
-    if (closedLeft) className += ' band-closed-left';
-    if (closedRight) className += ' band-closed-right';
+    looks += ` band-${band}`;
+    if (closedLeft) looks += ' closed-left';
+    if (closedRight) looks += ' closed-right';
   }
-  if (selected) className += ' day-cell-selected';
+  if (selected) looks += ' selected';
   return (
-    // data-band names the drawn band for journeys and tools; the drawing itself follows the classes.
-    <span ref={element} className={className} data-band={band}>
+    // data-band names the drawn band for journeys and tools; the drawing itself follows data-look.
+    <span ref={element} className="day-cell" data-look={looks} data-band={band}>
       {isToday ? '今' : dayOfMonth}
       {ovulation && (
         <img

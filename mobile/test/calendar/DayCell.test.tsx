@@ -18,18 +18,17 @@ function makeCell(overrides: Partial<DayCellProps> = {}): DayCellProps {
   };
 }
 
-/** What a drawn day shows, read from its classes. */
+/** What a drawn day shows, read from its look. */
 function draw(overrides: Partial<DayCellProps> = {}) {
   const { container } = render(<DayCell {...makeCell(overrides)} />);
   const day = container.querySelector<HTMLElement>('.day-cell')!;
-  const classes = [...day.classList];
-  const suffix = (prefix: string) => classes.find((c) => c.startsWith(prefix))?.slice(prefix.length);
+  const looks = (day.dataset.look ?? '').split(' ');
+  const suffix = (prefix: string) => looks.find((c) => c.startsWith(prefix))?.slice(prefix.length);
   return {
-    band:
-      suffix('band-') === 'closed-left' || suffix('band-') === 'closed-right' ? undefined : suffix('band-'),
-    closed: ['left', 'right'].filter((side) => classes.includes(`band-closed-${side}`)),
+    band: suffix('band-'),
+    closed: ['left', 'right'].filter((side) => looks.includes(`closed-${side}`)),
     number: suffix('number-'),
-    selected: classes.includes('day-cell-selected'),
+    selected: looks.includes('selected'),
     text: day.textContent,
     marker: day.querySelector<HTMLImageElement>('.day-cell-marker'),
   };
@@ -120,7 +119,7 @@ describe('DayCell', () => {
     const { rerender, container } = render(page(undefined));
     rerender(page('jingqi'));
     await Promise.resolve();
-    expect(container.querySelectorAll('.band-jingqi')).toHaveLength(20);
+    expect(container.querySelectorAll('[data-look~="band-jingqi"]')).toHaveLength(20);
     expect(animate).not.toHaveBeenCalled();
     animate.mockRestore();
   });

@@ -38,7 +38,8 @@ afterEach(() => {
 });
 
 const bandOf = (day: string) =>
-  [...(document.querySelector(`[data-day="${day}"] .day-cell`)?.classList ?? [])]
+  (document.querySelector<HTMLElement>(`[data-day="${day}"] .day-cell`)?.dataset.look ?? '')
+    .split(' ')
     .find((c) => /^band-(jingqi|preJingqi|yiyunqi)$/.test(c))
     ?.slice('band-'.length);
 
@@ -115,10 +116,10 @@ describe('HomeCalendarScreen', () => {
   it('selects a tapped day, offers the way back to today and goes back', async () => {
     await showScreen();
     fireEvent.click(screen.getByRole('button', { name: '星期二, 2024年3月5日' }));
-    expect(document.querySelector('[data-day="2024-03-05"] .day-cell-selected')).not.toBeNull();
+    expect(document.querySelector('[data-day="2024-03-05"] [data-look~="selected"]')).not.toBeNull();
     expect(document.querySelector('.period-switch-label')?.textContent).toBe('大姨妈来了');
     fireEvent.click(screen.getByRole('button', { name: '回今天' }));
-    expect(document.querySelector('[data-day="2024-03-13"] .day-cell-selected')).not.toBeNull();
+    expect(document.querySelector('[data-day="2024-03-13"] [data-look~="selected"]')).not.toBeNull();
     expect(screen.queryByRole('button', { name: '回今天' })).toBeNull();
   });
 

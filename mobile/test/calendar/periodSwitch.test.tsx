@@ -81,7 +81,8 @@ const switchLabel = () => toggle().textContent;
 const switchOn = () => toggle().getAttribute('aria-checked') === 'true';
 const cell = (offset: number) => document.querySelector<HTMLElement>(`[data-day="${day(offset)}"]`)!;
 const band = (offset: number) =>
-  [...(cell(offset).querySelector('.day-cell')?.classList ?? [])]
+  (cell(offset).querySelector<HTMLElement>('.day-cell')?.dataset.look ?? '')
+    .split(' ')
     .find((c) => /^band-(jingqi|preJingqi|yiyunqi)$/.test(c))
     ?.slice('band-'.length);
 
