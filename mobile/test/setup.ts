@@ -6,6 +6,33 @@ if (typeof document !== 'undefined' && typeof document.dir !== 'string') {
   Object.defineProperty(document, 'dir', { value: 'ltr', writable: true, configurable: true });
 }
 
+/**
+ * happy-dom lays nothing out and its ResizeObserver never reports. Screens that wait for their size (the
+ * calendar draws its days once its width is known) get a report when they start observing, as a browser
+ * gives once the element is laid out: the element's box as tests set it, else a phone's width.
+ */
+const PHONE_WIDTH = 390;
+class LaidOutResizeObserver {
+  constructor(private readonly report: ResizeObserverCallback) {}
+  observe(target: Element): void {
+    const box = target.getBoundingClientRect();
+    const width = box.width > 0 ? box.width : PHONE_WIDTH;
+    const height = box.height;
+    const size = [{ inlineSize: width, blockSize: height }];
+    const entry = {
+      target,
+      contentRect: new DOMRect(0, 0, width, height),
+      borderBoxSize: size,
+      contentBoxSize: size,
+      devicePixelContentBoxSize: size,
+    } as unknown as ResizeObserverEntry;
+    this.report([entry], this as unknown as ResizeObserver);
+  }
+  unobserve(): void {}
+  disconnect(): void {}
+}
+if (typeof window !== 'undefined') window.ResizeObserver = LaidOutResizeObserver;
+
 // waitFor and findBy* poll for what the app does next. Under a loaded machine a dialog or a page may take
 // well over a second to appear; the default of one second made such tests fail without any fault.
 configure({ asyncUtilTimeout: 10_000 });

@@ -114,6 +114,42 @@ describe('MonthCalendar', () => {
     expect(document.querySelector('[data-day="2024-02-29"]')?.closest('[aria-hidden="true"]')).not.toBeNull();
   });
 
+  it('draws its days once the observer reports its width, without asking for the layout itself', () => {
+    const reports: ResizeObserverCallback[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(report: ResizeObserverCallback) {
+          reports.push(report);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const measure = vi.mocked(HTMLElement.prototype.getBoundingClientRect);
+    measure.mockClear();
+    setup('2024-03-05');
+    const report = (width: number) =>
+      act(() =>
+        reports[0]?.(
+          [{ contentRect: { width } } as unknown as ResizeObserverEntry],
+          {} as unknown as ResizeObserver,
+        ),
+      );
+    expect(document.querySelector('[data-day]')).toBeNull();
+    // A page hidden behind another tab reports no width: still nothing to draw.
+    report(0);
+    expect(document.querySelector('[data-day]')).toBeNull();
+    report(280);
+    expect(shownDays()).toHaveLength(31);
+    expect(screen.getByLabelText('星期二, 2024年3月5日').querySelector('span')?.dataset.size).toBe('40x60');
+    // Hidden again later: the days keep the last real width.
+    report(0);
+    expect(screen.getByLabelText('星期二, 2024年3月5日').querySelector('span')?.dataset.size).toBe('40x60');
+    expect(measure).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
+  });
+
   it('shows the other months’ days in the week formats', () => {
     setup('2024-04-30', 'twoWeeks');
     const days = shownDays();

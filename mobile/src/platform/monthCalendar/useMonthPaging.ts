@@ -71,8 +71,8 @@ export interface Paging {
   count: number;
   width: number;
   /**
-   * Whether the width has been read. Until then no page is drawn: the first reading lays out the page
-   * around an empty calendar, and the days are laid out with everything else, in the frame.
+   * Whether the width has been reported. Until then no page is drawn: the days are drawn once, at their
+   * width, right after the first layout of the calendar.
    */
   measured: boolean;
   /** One handler for every day, reporting the tapped one. */
@@ -127,16 +127,22 @@ export function useMonthPaging(options: PagingOptions): Paging {
     latest.current.onCreated?.(controller);
   }, [controller]);
 
+  // The width comes from the observer, which reports it once the page is laid out: asking for it here
+  // would make the browser lay out the whole page at once from inside the start's first commit.
   useLayoutEffect(() => {
     const root = rootRef.current;
     if (!root) return;
-    setWidth(root.getBoundingClientRect().width);
-    setMeasured(true);
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      setWidth(root.getBoundingClientRect().width);
+      setMeasured(true);
+      return;
+    }
     const observer = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
       // A hidden page reports no width; keep the last real one.
-      if (entry && entry.contentRect.width > 0) setWidth(entry.contentRect.width);
+      if (!entry || entry.contentRect.width <= 0) return;
+      setWidth(entry.contentRect.width);
+      setMeasured(true);
     });
     observer.observe(root);
     return () => observer.disconnect();
