@@ -51,6 +51,25 @@ describe('the home frame as drawn', () => {
     expect(first).toMatchObject({ left: inset, right: 0, top, height: 38, radii: ['19px', '0px', '0px'] });
     expect(middle).toMatchObject({ left: 0, right: 0, top, height: 38, radii: ['0px', '0px', '0px'] });
     expect(sunday).toMatchObject({ left: 0, right: inset, top, height: 38, radii: ['0px', '19px', '19px'] });
+    // The ovulation markers of 26 March (six rows: the cells are wider than high) and of 23 April on the
+    // next page, ready for a swipe (five rows: higher than wide). Each is 10 × 10, centred on its 6 × 6
+    // place, whose top lies 9.6 above the lower edge of the number's box (the shorter side less 12).
+    for (const day of ['2025-03-26', '2025-04-23']) {
+      const marker = await page.locator(`button[data-day="${day}"] .day-cell`).evaluate((cell) => {
+        const box = cell.getBoundingClientRect();
+        const icon = cell.querySelector('.day-cell-marker')!.getBoundingClientRect();
+        return {
+          cell: { width: box.width, height: box.height },
+          left: icon.left - box.left,
+          top: icon.top - box.top,
+          size: [icon.width, icon.height],
+        };
+      });
+      const side = Math.min(marker.cell.width, marker.cell.height) - 12;
+      expect(marker.size).toEqual([10, 10]);
+      expect(marker.top + 5).toBeCloseTo(marker.cell.height / 2 + side / 2 - 9.6 + 3, 1);
+      expect(marker.left + 5).toBeCloseTo(marker.cell.width / 2, 1);
+    }
     await snap(page, JOURNEY, 'band');
     expect(errors).toEqual([]);
     await context.close();

@@ -22,7 +22,6 @@ export interface DayCellProps {
   closedRight: boolean;
   /** Ovulation day: one marker under the number. */
   ovulation: boolean;
-  width: number;
   height: number;
 }
 
@@ -32,6 +31,13 @@ const MARKER_ANCHOR = 1.2;
 /** The ovulation icon's box: large enough to be seen at arm's length, centred where a 6 × 6 one would sit. */
 const MARKER_BOX = 10;
 const MARKER_PLACE = 6;
+/**
+ * The marker lies centred on the cell, its place's top 9.6 (marker size 8 at anchor 1.2) above the lower
+ * edge of the number's box, whose side is the cell's shorter side less the margin: half the height down
+ * from here (top), then half the shorter side (a margin's percentages are of the cell's width, so the
+ * width comes from the layout and the day needs no measuring).
+ */
+const MARKER_TOP = `calc(50% - ${CONTENT_MARGIN / 2 + MARKER_SIZE * MARKER_ANCHOR + (MARKER_BOX - MARKER_PLACE) / 2}px)`;
 
 type NumberLook = 'selected' | 'other' | BandKind | 'plain';
 
@@ -75,15 +81,7 @@ function animateAfterRedraw(start: () => void): void {
  * (homeCalendar.css holds the geometry; the colours are the theme's).
  */
 export const DayCell = memo(function DayCell(props: DayCellProps): ReactNode {
-  const { dayOfMonth, isToday, selected, band, closedLeft, closedRight, ovulation, width, height } = props;
-  const shorter = Math.min(width, height);
-  // Centred on the cell, its place's top 9.6 (marker size 8 at anchor 1.2) above the lower edge of the
-  // number's box.
-  const markerTop =
-    height / 2 +
-    (shorter - CONTENT_MARGIN) / 2 -
-    MARKER_SIZE * MARKER_ANCHOR -
-    (MARKER_BOX - MARKER_PLACE) / 2;
+  const { dayOfMonth, isToday, selected, band, closedLeft, closedRight, ovulation, height } = props;
   const look = numberLook(props);
   const element = useRef<HTMLSpanElement>(null);
   const shownLook = useRef(look);
@@ -119,7 +117,7 @@ export const DayCell = memo(function DayCell(props: DayCellProps): ReactNode {
           alt=""
           width={MARKER_BOX}
           height={MARKER_BOX}
-          style={{ top: markerTop }}
+          style={{ top: MARKER_TOP, marginTop: `min(50%, ${height / 2}px)` }}
         />
       )}
     </span>

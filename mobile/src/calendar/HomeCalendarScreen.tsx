@@ -149,7 +149,7 @@ export function HomeCalendarScreen(): ReactNode {
   const [selection] = useState(() => new ObservableValue(selectedKey));
   useLayoutEffect(() => selection.set(selectedKey), [selection, selectedKey]);
   const renderDay = useCallback(
-    ({ date, outside, width, height }: DayCellContext) => {
+    ({ date, outside, height }: DayCellContext) => {
       const key = formatDate(date);
       const mark = table.get(key);
       const band = mark?.jingqi
@@ -170,7 +170,6 @@ export function HomeCalendarScreen(): ReactNode {
           closedLeft={mark?.left ?? false}
           closedRight={mark?.right ?? false}
           ovulation={mark?.pailuan ?? false}
-          width={width}
           height={height}
         />
       );

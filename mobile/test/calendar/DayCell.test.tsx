@@ -12,7 +12,6 @@ function makeCell(overrides: Partial<DayCellProps> = {}): DayCellProps {
     closedLeft: false,
     closedRight: false,
     ovulation: false,
-    width: 56,
     height: 60,
     ...overrides,
   };
@@ -73,19 +72,11 @@ describe('DayCell', () => {
     expect(cell.selected).toBe(false);
   });
 
-  it.each([
-    [56, 60, 60 / 2 + (56 - 12) / 2 - 9.6],
-    [56, 50, 50 / 2 + (50 - 12) / 2 - 9.6],
-    [56, 75, 75 / 2 + (56 - 12) / 2 - 9.6],
-  ])(
-    'centres the 10 × 10 ovulation marker of a %s × %s cell on a 6 × 6 place %s from the top',
-    (width, height, top) => {
-      const { marker } = draw({ band: 'yiyunqi', ovulation: true, width, height });
-      expect(Number.parseFloat(marker!.style.top) + 5).toBeCloseTo(top + 3, 5);
-      expect(marker!.getAttribute('src')).toBe('assets/icon/icon_pailuan.png');
-      expect([marker!.width, marker!.height]).toEqual([10, 10]);
-    },
-  );
+  it('marks the ovulation day with the 10 × 10 icon under the number', () => {
+    const { marker } = draw({ band: 'yiyunqi', ovulation: true });
+    expect(marker!.getAttribute('src')).toBe('assets/icon/icon_pailuan.png');
+    expect([marker!.width, marker!.height]).toEqual([10, 10]);
+  });
 
   it('animates a change of the content over 250 ms, once the redraw is done: the number colour, and the disc fading in', async () => {
     const animate = vi.spyOn(Element.prototype, 'animate');

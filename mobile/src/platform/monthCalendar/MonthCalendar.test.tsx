@@ -23,7 +23,10 @@ beforeEach(() => {
     toJSON: () => ({}),
   });
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
 function cell({ date, outside, width, height }: DayCellContext) {
   return (
@@ -114,7 +117,7 @@ describe('MonthCalendar', () => {
     expect(document.querySelector('[data-day="2024-02-29"]')?.closest('[aria-hidden="true"]')).not.toBeNull();
   });
 
-  it('draws its days once the observer reports its width, without asking for the layout itself', () => {
+  it('draws its days at once and learns its width from the observer, without asking for the layout', () => {
     const reports: ResizeObserverCallback[] = [];
     vi.stubGlobal(
       'ResizeObserver',
@@ -136,18 +139,18 @@ describe('MonthCalendar', () => {
           {} as unknown as ResizeObserver,
         ),
       );
-    expect(document.querySelector('[data-day]')).toBeNull();
-    // A page hidden behind another tab reports no width: still nothing to draw.
-    report(0);
-    expect(document.querySelector('[data-day]')).toBeNull();
-    report(280);
+    const size = () => screen.getByLabelText('星期二, 2024年3月5日').querySelector('span')?.dataset.size;
     expect(shownDays()).toHaveLength(31);
-    expect(screen.getByLabelText('星期二, 2024年3月5日').querySelector('span')?.dataset.size).toBe('40x60');
+    expect(size()).toBe('0x60');
+    // A page hidden behind another tab reports no width.
+    report(0);
+    expect(size()).toBe('0x60');
+    report(280);
+    expect(size()).toBe('40x60');
     // Hidden again later: the days keep the last real width.
     report(0);
-    expect(screen.getByLabelText('星期二, 2024年3月5日').querySelector('span')?.dataset.size).toBe('40x60');
+    expect(size()).toBe('40x60');
     expect(measure).not.toHaveBeenCalled();
-    vi.unstubAllGlobals();
   });
 
   it('shows the other months’ days in the week formats', () => {

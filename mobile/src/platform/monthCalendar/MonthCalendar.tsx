@@ -17,7 +17,7 @@ export interface DayCellContext {
   date: CalendarDate;
   /** The day belongs to a neighbouring month; only the week formats show such days. */
   outside: boolean;
-  /** Cell size in logical pixels. */
+  /** Cell size in logical pixels; the width is 0 until the calendar has been laid out. */
   width: number;
   height: number;
 }
@@ -39,11 +39,11 @@ export const FORMAT_ANIMATION_MS = 200;
  */
 export function MonthCalendar(props: MonthCalendarProps): ReactNode {
   const { firstDay, lastDay, height, renderDay } = props;
-  const { rootRef, trackRef, view, count, width, measured, onCellClick } = useMonthPaging(props);
+  const { rootRef, trackRef, view, count, width, onCellClick } = useMonthPaging(props);
 
   const pages: number[] = [];
   for (let i = Math.max(0, view.page - 1); i <= Math.min(count - 1, view.page + 1); i++) {
-    if (measured && !view.pending.includes(i)) pages.push(i);
+    if (!view.pending.includes(i)) pages.push(i);
   }
   const focused = clampDay(props.focusedDay, firstDay, lastDay);
   const focusedPage = pageIndexOf(focused, view.format, firstDay);

@@ -69,12 +69,8 @@ export interface Paging {
   view: ViewState;
   /** Pages between the first and the last selectable day. */
   count: number;
+  /** The calendar's width once laid out; 0 until then. */
   width: number;
-  /**
-   * Whether the width has been reported. Until then no page is drawn: the days are drawn once, at their
-   * width, right after the first layout of the calendar.
-   */
-  measured: boolean;
   /** One handler for every day, reporting the tapped one. */
   onCellClick: (event: MouseEvent<HTMLButtonElement>) => void;
 }
@@ -112,7 +108,6 @@ export function useMonthPaging(options: PagingOptions): Paging {
   const viewRef = useRef(view);
   viewRef.current = view;
   const [width, setWidth] = useState(0);
-  const [measured, setMeasured] = useState(false);
   const widthRef = useRef(0);
   widthRef.current = width;
 
@@ -128,21 +123,19 @@ export function useMonthPaging(options: PagingOptions): Paging {
   }, [controller]);
 
   // The width comes from the observer, which reports it once the page is laid out: asking for it here
-  // would make the browser lay out the whole page at once from inside the start's first commit.
+  // would make the browser lay out the whole page at once from inside the start's first commit. The days
+  // are drawn without waiting for it; only the paging needs it.
   useLayoutEffect(() => {
     const root = rootRef.current;
     if (!root) return;
     if (typeof ResizeObserver === 'undefined') {
       setWidth(root.getBoundingClientRect().width);
-      setMeasured(true);
       return;
     }
     const observer = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
       // A hidden page reports no width; keep the last real one.
-      if (!entry || entry.contentRect.width <= 0) return;
-      setWidth(entry.contentRect.width);
-      setMeasured(true);
+      if (entry && entry.contentRect.width > 0) setWidth(entry.contentRect.width);
     });
     observer.observe(root);
     return () => observer.disconnect();
@@ -380,5 +373,5 @@ export function useMonthPaging(options: PagingOptions): Paging {
     if (isInRange(date, p.firstDay, p.lastDay)) p.onDayTapped?.(date);
   });
 
-  return { rootRef, trackRef, view, count, width, measured, onCellClick };
+  return { rootRef, trackRef, view, count, width, onCellClick };
 }
