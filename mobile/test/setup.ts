@@ -7,9 +7,10 @@ if (typeof document !== 'undefined' && typeof document.dir !== 'string') {
 }
 
 /**
- * happy-dom lays nothing out and its ResizeObserver never reports. Screens that wait for their size (the
- * calendar draws its days once its width is known) get a report when they start observing, as a browser
- * gives once the element is laid out: the element's box as tests set it, else a phone's width.
+ * happy-dom lays nothing out and its ResizeObserver never reports. Screens that learn their size from an
+ * observer (the calendar pages by its width, the bottom bar draws its outline) get a report when they
+ * start observing, as a browser gives once the element is laid out: the element's box as tests set it,
+ * else a phone's width.
  */
 const PHONE_WIDTH = 390;
 class LaidOutResizeObserver {
