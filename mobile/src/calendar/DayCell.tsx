@@ -77,8 +77,8 @@ function animateAfterRedraw(start: () => void): void {
  * One day of the home calendar in three layers: the band (joined with its neighbours into one bar,
  * rounded where the band is closed, so the rounded end lies on the number's circle), the number in its
  * 38 circle, and the ovulation marker under the number. A calendar page holds some forty days, so a day
- * is one element styled by its look attribute alone: the band is its ::before and the selected disc its ::after
- * (homeCalendar.css holds the geometry; the colours are the theme's).
+ * is one element styled by its look attribute alone: the band is its ::before and the selected disc its
+ * ::after (homeCalendar.css holds the geometry; the colours are the theme's).
  */
 export const DayCell = memo(function DayCell(props: DayCellProps): ReactNode {
   const { dayOfMonth, isToday, selected, band, closedLeft, closedRight, ovulation, height } = props;
