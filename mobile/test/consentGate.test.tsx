@@ -216,7 +216,8 @@ describe('the page stack, once the app is loaded', () => {
     expect(navigation.entries).toHaveLength(2);
     act(() => navigation.back());
     await waitFor(() => expect(navigation.entries).toHaveLength(1));
-    expect(dialog()).not.toBeNull();
+    // The stack forgets the document at once; the dialog is shown again once its page is back in view.
+    await waitFor(() => expect(dialog()).not.toBeNull());
     expect(document.querySelector('.privacy-dialog-body')).toBe(body);
     expect(gateState()).toBe('asking');
     expect(documentLoads).toEqual([path]);
